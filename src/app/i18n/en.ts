@@ -1,0 +1,3 @@
+export const en = {
+  'agent.fallback': 'your agent',
+} as const;

@@ -1,0 +1,127 @@
+import type { KeyValueStore, LocalNotification, PageStorage, PermissionState, Platform } from './types';
+
+// A platform for tests: in-memory stores, lifecycle and back button driven by the test.
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  failWrites = false;
+  failReads = false;
+  async get(key: string) {
+    if (this.failReads) throw new Error('read failed');
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    if (this.failWrites) throw new Error('write failed');
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    if (this.failWrites) throw new Error('write failed');
+    this.data.delete(key);
+  }
+}
+
+export class MemoryPageStorage implements PageStorage {
+  readonly data = new Map<string, string>();
+  get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface FakePlatformOptions {
+  native?: boolean;
+  name?: string;
+  language?: string;
+  userAgent?: string;
+  platformName?: string;
+  maxTouchPoints?: number;
+  origin?: string;
+  notifications?: boolean;
+}
+
+export class FakePlatform implements Platform {
+  readonly native: boolean;
+  readonly name: string;
+  readonly store = new MemoryStore();
+  readonly pageStorage = new MemoryPageStorage();
+  readonly device;
+  readonly location;
+  hidden = false;
+  permission: PermissionState = 'granted';
+  readonly scheduled: LocalNotification[] = [];
+  minimized = 0;
+  private activeListeners = new Set<(active: boolean) => void>();
+  private backListeners = new Set<() => void>();
+  private keyboardShow = new Set<() => void>();
+  private keyboardHide = new Set<() => void>();
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.native = options.native ?? false;
+    this.name = options.name ?? (this.native ? 'android' : 'web');
+    this.device = {
+      language: () => options.language ?? 'en-US',
+      userAgent: () => options.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)',
+      platformName: () => options.platformName ?? 'Linux armv8l',
+      maxTouchPoints: () => options.maxTouchPoints ?? 5,
+    };
+    const url = new URL(options.origin ?? 'http://localhost:5173');
+    this.location = { protocol: url.protocol, hostname: url.hostname, origin: url.origin };
+    const available = options.notifications ?? this.native;
+    this.notifications = {
+      available,
+      checkPermission: async () => this.permission,
+      requestPermission: async () => this.permission,
+      schedule: async (n: LocalNotification) => {
+        if (!available) return;
+        this.scheduled.push(n);
+      },
+    };
+  }
+
+  readonly lifecycle = {
+    onActiveChange: (listener: (active: boolean) => void) => {
+      this.activeListeners.add(listener);
+      return () => this.activeListeners.delete(listener);
+    },
+    isHidden: () => this.hidden,
+    onBackButton: (listener: () => void) => {
+      this.backListeners.add(listener);
+      return () => this.backListeners.delete(listener);
+    },
+    minimize: async () => {
+      this.minimized += 1;
+    },
+  };
+
+  readonly keyboard = {
+    onShow: (listener: () => void) => {
+      this.keyboardShow.add(listener);
+      return () => this.keyboardShow.delete(listener);
+    },
+    onHide: (listener: () => void) => {
+      this.keyboardHide.add(listener);
+      return () => this.keyboardHide.delete(listener);
+    },
+  };
+
+  readonly notifications: Platform['notifications'];
+
+  /** Drive the lifecycle as the phone would. */
+  setActive(active: boolean) {
+    this.hidden = !active;
+    for (const l of [...this.activeListeners]) l(active);
+  }
+
+  pressBack() {
+    for (const l of [...this.backListeners]) l();
+  }
+
+  activeListenerCount() {
+    return this.activeListeners.size;
+  }
+}

@@ -1,0 +1,84 @@
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Keyboard } from '@capacitor/keyboard';
+import { LocalNotifications as CapNotifications } from '@capacitor/local-notifications';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { KeyValueStore, PermissionState, Platform, Unsubscribe } from './types';
+import { webPageStorage } from './web';
+
+// The Android shell: the protected native store for the login and settings, Capacitor's app,
+// keyboard and local-notification plugins. The page's own storage stays the web view's.
+
+const secureStore: KeyValueStore = {
+  async get(key) {
+    const value = await SecureStorage.get(key, false, false);
+    return typeof value === 'string' ? value : null;
+  },
+  async set(key, value) {
+    await SecureStorage.set(key, value, false, false);
+  },
+  async remove(key) {
+    await SecureStorage.remove(key, false);
+  },
+};
+
+function listen(add: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
+  let removed = false;
+  let handle: { remove: () => Promise<void> } | null = null;
+  add().then(
+    (h) => {
+      if (removed) void h.remove();
+      else handle = h;
+    },
+    () => {},
+  );
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}
+
+function permission(value: string): PermissionState {
+  return value === 'granted' || value === 'denied' || value === 'prompt-with-rationale' ? value : 'prompt';
+}
+
+export function createNativePlatform(): Platform {
+  return {
+    native: true,
+    name: Capacitor.getPlatform(),
+    store: secureStore,
+    pageStorage: webPageStorage,
+    device: {
+      language: () => navigator.language ?? '',
+      userAgent: () => navigator.userAgent ?? '',
+      platformName: () => navigator.platform ?? '',
+      maxTouchPoints: () => navigator.maxTouchPoints ?? 0,
+    },
+    location: {
+      protocol: location.protocol,
+      hostname: location.hostname,
+      origin: location.origin,
+    },
+    lifecycle: {
+      onActiveChange: (listener) =>
+        listen(() => App.addListener('appStateChange', (s) => listener(s.isActive))),
+      isHidden: () => document.visibilityState === 'hidden',
+      onBackButton: (listener) => listen(() => App.addListener('backButton', () => listener())),
+      minimize: () => App.minimizeApp(),
+    },
+    keyboard: {
+      onShow: (listener) => listen(() => Keyboard.addListener('keyboardWillShow', () => listener())),
+      onHide: (listener) => listen(() => Keyboard.addListener('keyboardWillHide', () => listener())),
+    },
+    notifications: {
+      available: true,
+      checkPermission: async () => permission((await CapNotifications.checkPermissions()).display),
+      requestPermission: async () => permission((await CapNotifications.requestPermissions()).display),
+      schedule: async (n) => {
+        await CapNotifications.schedule({
+          notifications: [{ id: n.id, title: n.title, body: n.body, extra: n.extra ?? {} }],
+        });
+      },
+    },
+  } satisfies Platform;
+}

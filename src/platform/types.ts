@@ -1,0 +1,85 @@
+// The phone services the client uses, one port each. `web.ts` and `native.ts` implement them
+// (checked with `satisfies Platform`), `fake.ts` is the test double. Nothing here imports other
+// parts of the app: the adapter is created once at start and passed to whoever needs it.
+
+/** Asynchronous key-value store: the protected native store on Android, origin storage on the web. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The page's own synchronous storage (the web view's localStorage in both settings). */
+export interface PageStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Facts about the device that are read once at start. Each may throw; callers fall back. */
+export interface DeviceFacts {
+  /** Preferred language tag, such as "zh-CN" or "en-US". */
+  language(): string;
+  userAgent(): string;
+  /** The browser's platform name, such as "MacIntel" or "Linux armv8l". */
+  platformName(): string;
+  maxTouchPoints(): number;
+}
+
+/** Where the page was loaded from (for the hosted-web test and the default gateway address). */
+export interface PageLocation {
+  protocol: string;
+  hostname: string;
+  origin: string;
+}
+
+export type Unsubscribe = () => void;
+
+/** App lifecycle: became active or inactive, page visibility, the Android back button. */
+export interface Lifecycle {
+  /** Called with true when the app comes to the front and false when it goes to the background. */
+  onActiveChange(listener: (active: boolean) => void): Unsubscribe;
+  /** Whether the page is hidden right now. */
+  isHidden(): boolean;
+  /** The Android hardware back button; never fires on the web. */
+  onBackButton(listener: () => void): Unsubscribe;
+  /** Send the app to the background (Android); a no-op on the web. */
+  minimize(): Promise<void>;
+}
+
+/** The on-screen keyboard's announcements (Android only; the web tracks the visual viewport). */
+export interface KeyboardEvents {
+  onShow(listener: () => void): Unsubscribe;
+  onHide(listener: () => void): Unsubscribe;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  extra?: Record<string, string>;
+}
+
+/** Local notifications; `available` is false where the platform has none (the web setting). */
+export interface LocalNotifications {
+  readonly available: boolean;
+  checkPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  schedule(notification: LocalNotification): Promise<void>;
+}
+
+export interface Platform {
+  /** True inside the Capacitor shell. */
+  readonly native: boolean;
+  /** "android" in the Android app, "web" otherwise. */
+  readonly name: string;
+  readonly store: KeyValueStore;
+  readonly pageStorage: PageStorage;
+  readonly device: DeviceFacts;
+  readonly location: PageLocation;
+  readonly lifecycle: Lifecycle;
+  readonly keyboard: KeyboardEvents;
+  readonly notifications: LocalNotifications;
+}

@@ -1,0 +1,95 @@
+import type { KeyValueStore, PageStorage, Platform, Unsubscribe } from './types';
+
+// The web setting (hosted web app or a page from a local address): origin storage, the
+// page's visibility as the app lifecycle, no back button, no keyboard events, no local
+// notifications.
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const webPageStorage: PageStorage = {
+  get(key) {
+    try {
+      return safeLocalStorage()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  set(key, value) {
+    try {
+      safeLocalStorage()?.setItem(key, value);
+    } catch {
+      // storage full or blocked: the value lasts only in memory where callers keep it
+    }
+  },
+  remove(key) {
+    try {
+      safeLocalStorage()?.removeItem(key);
+    } catch {
+      // ignored, as for set
+    }
+  },
+};
+
+/** The web setting keeps its protected values in the browser storage of the page's origin. */
+export const webStore: KeyValueStore = {
+  async get(key) {
+    return webPageStorage.get(key);
+  },
+  async set(key, value) {
+    const ls = safeLocalStorage();
+    if (!ls) throw new Error('storage unavailable');
+    ls.setItem(key, value);
+  },
+  async remove(key) {
+    safeLocalStorage()?.removeItem(key);
+  },
+};
+
+function onVisibility(listener: (active: boolean) => void): Unsubscribe {
+  if (typeof document === 'undefined') return () => {};
+  const handler = () => listener(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    native: false,
+    name: 'web',
+    store: webStore,
+    pageStorage: webPageStorage,
+    device: {
+      language: () => navigator.language ?? '',
+      userAgent: () => navigator.userAgent ?? '',
+      platformName: () => navigator.platform ?? '',
+      maxTouchPoints: () => navigator.maxTouchPoints ?? 0,
+    },
+    location: {
+      protocol: location.protocol,
+      hostname: location.hostname,
+      origin: location.origin,
+    },
+    lifecycle: {
+      onActiveChange: onVisibility,
+      isHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+      onBackButton: () => () => {},
+      minimize: async () => {},
+    },
+    keyboard: {
+      onShow: () => () => {},
+      onHide: () => () => {},
+    },
+    notifications: {
+      available: false,
+      checkPermission: async () => 'denied',
+      requestPermission: async () => 'denied',
+      schedule: async () => {},
+    },
+  } satisfies Platform;
+}
