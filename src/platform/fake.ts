@@ -1,4 +1,13 @@
-import type { KeyValueStore, LocalNotification, PageStorage, PermissionState, Platform } from './types';
+import type {
+  CameraShot,
+  KeyValueStore,
+  LibraryPhoto,
+  LocalNotification,
+  PageStorage,
+  PermissionState,
+  PhotoRequest,
+  Platform,
+} from './types';
 
 // A platform for tests: in-memory stores, lifecycle and back button driven by the test.
 
@@ -110,6 +119,44 @@ export class FakePlatform implements Platform {
   };
 
   readonly notifications: Platform['notifications'];
+
+  /** Links opened, in order, with where they went. */
+  readonly opened: { url: string; via: 'in-app' | 'window' }[] = [];
+  readonly links = {
+    openInApp: async (url: string) => {
+      this.opened.push({ url, via: 'in-app' });
+    },
+    openWindow: (url: string) => {
+      this.opened.push({ url, via: 'window' });
+    },
+  };
+
+  /** What was written to the clipboard; set `failClipboard` to make writes reject. */
+  readonly clipboardTexts: string[] = [];
+  failClipboard = false;
+  readonly clipboard = {
+    writeText: async (text: string) => {
+      if (this.failClipboard) throw new Error('clipboard write failed');
+      this.clipboardTexts.push(text);
+    },
+  };
+
+  /** The next camera and library answers; an Error rejects the call with it. */
+  nextShot: CameraShot | Error = new Error('User cancelled photos app');
+  nextPicks: LibraryPhoto[] | Error = new Error('User cancelled photos app');
+  readonly photoRequests: (PhotoRequest & { limit?: number })[] = [];
+  readonly photos = {
+    takePhoto: async (request: PhotoRequest) => {
+      this.photoRequests.push(request);
+      if (this.nextShot instanceof Error) throw this.nextShot;
+      return this.nextShot;
+    },
+    pickPhotos: async (request: PhotoRequest & { limit: number }) => {
+      this.photoRequests.push(request);
+      if (this.nextPicks instanceof Error) throw this.nextPicks;
+      return this.nextPicks;
+    },
+  };
 
   /** Drive the lifecycle as the phone would. */
   setActive(active: boolean) {

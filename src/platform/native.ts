@@ -3,8 +3,11 @@ import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { LocalNotifications as CapNotifications } from '@capacitor/local-notifications';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { capacitorPhotos } from './capacitorPhotos';
 import type { KeyValueStore, PermissionState, Platform, Unsubscribe } from './types';
-import { webPageStorage } from './web';
+import { webLinks, webPageStorage } from './web';
 
 // The Android shell: the protected native store for the login and settings, Capacitor's app,
 // keyboard and local-notification plugins. The page's own storage stays the web view's.
@@ -80,5 +83,13 @@ export function createNativePlatform(): Platform {
         });
       },
     },
+    links: {
+      openInApp: (url) => Browser.open({ url }),
+      openWindow: (url) => webLinks.openWindow(url),
+    },
+    clipboard: {
+      writeText: (text) => Clipboard.write({ string: text }),
+    },
+    photos: capacitorPhotos,
   } satisfies Platform;
 }

@@ -70,6 +70,44 @@ export interface LocalNotifications {
   schedule(notification: LocalNotification): Promise<void>;
 }
 
+/** Opening links outside the app. */
+export interface LinkOpener {
+  /** The platform's in-app browser over the app (native only; the web opens a new tab instead). */
+  openInApp(url: string): Promise<void>;
+  /** A new browsing context that gets no reference back to the app. */
+  openWindow(url: string): void;
+}
+
+/** The system clipboard, for copying replies. */
+export interface ClipboardWriter {
+  writeText(text: string): Promise<void>;
+}
+
+/** What the camera and the photo library are asked for: JPEG quality in percent, size limits in px. */
+export interface PhotoRequest {
+  quality: number;
+  width: number;
+  height: number;
+}
+
+/** One camera shot as base64 (no prefix) with its format ("jpeg", "png" …). */
+export interface CameraShot {
+  base64?: string;
+  format: string;
+}
+
+/** One photo from the library: an address the page can fetch, and its format. */
+export interface LibraryPhoto {
+  webPath: string;
+  format: string;
+}
+
+/** The camera and photo library; cancelling rejects with a message that says so. */
+export interface PhotoSource {
+  takePhoto(request: PhotoRequest): Promise<CameraShot>;
+  pickPhotos(request: PhotoRequest & { limit: number }): Promise<LibraryPhoto[]>;
+}
+
 export interface Platform {
   /** True inside the Capacitor shell. */
   readonly native: boolean;
@@ -82,4 +120,7 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly keyboard: KeyboardEvents;
   readonly notifications: LocalNotifications;
+  readonly links: LinkOpener;
+  readonly clipboard: ClipboardWriter;
+  readonly photos: PhotoSource;
 }

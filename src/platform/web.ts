@@ -1,4 +1,5 @@
-import type { KeyValueStore, PageStorage, Platform, Unsubscribe } from './types';
+import type { ClipboardWriter, KeyValueStore, LinkOpener, PageStorage, Platform, Unsubscribe } from './types';
+import { capacitorPhotos } from './capacitorPhotos';
 
 // The web setting (hosted web app or a page from a local address): origin storage, the
 // page's visibility as the app lifecycle, no back button, no keyboard events, no local
@@ -58,6 +59,23 @@ function onVisibility(listener: (active: boolean) => void): Unsubscribe {
   return () => document.removeEventListener('visibilitychange', handler);
 }
 
+/** The web has no in-app browser: every link opens a new tab cut off from the app. */
+export const webLinks: LinkOpener = {
+  async openInApp(url) {
+    webLinks.openWindow(url);
+  },
+  openWindow(url) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+};
+
+export const webClipboard: ClipboardWriter = {
+  async writeText(text) {
+    if (!navigator.clipboard) throw new Error('clipboard unavailable');
+    await navigator.clipboard.writeText(text);
+  },
+};
+
 export function createWebPlatform(): Platform {
   return {
     native: false,
@@ -91,5 +109,8 @@ export function createWebPlatform(): Platform {
       requestPermission: async () => 'denied',
       schedule: async () => {},
     },
+    links: webLinks,
+    clipboard: webClipboard,
+    photos: capacitorPhotos,
   } satisfies Platform;
 }
