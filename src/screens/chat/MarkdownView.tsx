@@ -1,0 +1,43 @@
+import { memo, useMemo, type MouseEvent } from 'react';
+import { openLink, type LinkPlatform } from './openLink';
+import { renderMarkdown } from './renderMarkdown';
+import { splitMarkdownBlocks } from './splitMarkdownBlocks';
+import './markdown.css';
+
+export interface MarkdownViewProps {
+  text: string;
+  /** Where tapped links go (the in-app browser or a new tab). */
+  platform: LinkPlatform;
+  className?: string;
+}
+
+/**
+ * Sanitised Markdown. The text is converted block by block and each block is memoised on its
+ * own text, so while a reply streams only its last, growing block is converted again.
+ */
+export function MarkdownView({ text, platform, className }: MarkdownViewProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+
+  // Links never navigate the app's own page: every tap goes through the link rule.
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target?.closest('a');
+    if (!link || !event.currentTarget.contains(link)) return;
+    event.preventDefault();
+    openLink(link.getAttribute('href') ?? '', platform);
+  };
+
+  return (
+    <div className={className ? `md ${className}` : 'md'} onClick={onClick}>
+      {blocks.map((block, index) => (
+        // Blocks only ever grow at the end, so the index is a stable identity.
+        <MarkdownBlock key={index} text={block} />
+      ))}
+    </div>
+  );
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  const html = useMemo(() => renderMarkdown(text), [text]);
+  return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+});

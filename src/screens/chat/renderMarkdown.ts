@@ -1,0 +1,49 @@
+import DOMPurify, { type Config, type WindowLike } from 'dompurify';
+import { Marked } from 'marked';
+
+// Replies come from a model and Markdown files from the agent's workspace: both are untrusted.
+// Everything the converter makes goes through the sanitiser, which keeps only text formatting
+// and links; there is no image tag, so Markdown images never load anything.
+
+export const allowedTags: readonly string[] = [
+  'p', 'br', 'strong', 'b', 'em', 'i', 'del', 's', 'a', 'ul', 'ol', 'li',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'code', 'pre', 'hr',
+  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'span',
+]; // prettier-ignore
+
+export const allowedAttributes: readonly string[] = ['href', 'target', 'rel', 'start', 'align'];
+
+/** The link schemes a reply may use, in any letter case. */
+export const allowedLinkPattern = /^(?:https?|mailto|tel):/i;
+
+const sanitiserConfig: Config = {
+  ALLOWED_TAGS: [...allowedTags],
+  ALLOWED_ATTR: [...allowedAttributes],
+  // Without these two, data-* and aria-* attributes would ride along with the five above.
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: allowedLinkPattern,
+  // The sanitiser tests every attribute that is not marked URI-safe against the link pattern;
+  // only `href` holds a link, so the other four must be exempt or "3" and "center" would go.
+  ADD_URI_SAFE_ATTR: ['target', 'rel', 'start', 'align'],
+};
+
+const converter = new Marked({ gfm: true, async: false });
+
+export type MarkdownRenderer = (text: string) => string;
+
+/** A renderer bound to the given window's DOM (the page's, or jsdom's in tests). */
+export function createMarkdownRenderer(view: WindowLike): MarkdownRenderer {
+  const purifier = DOMPurify(view);
+  if (!purifier.isSupported) throw new Error('the HTML sanitiser has no usable DOM');
+  return (text) => purifier.sanitize(converter.parse(text, { async: false }), sanitiserConfig);
+}
+
+let pageRenderer: MarkdownRenderer | null = null;
+
+/** Markdown (GitHub-flavoured) to sanitised HTML, synchronously. */
+export function renderMarkdown(text: string): string {
+  // Made on first use so the module can be imported where there is no page (Node tests).
+  pageRenderer ??= createMarkdownRenderer(window);
+  return pageRenderer(text);
+}

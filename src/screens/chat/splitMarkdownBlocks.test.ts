@@ -1,0 +1,50 @@
+import { JSDOM } from 'jsdom';
+import type { WindowLike } from 'dompurify';
+import { describe, expect, it } from 'vitest';
+import { createMarkdownRenderer } from './renderMarkdown';
+import { splitMarkdownBlocks } from './splitMarkdownBlocks';
+
+const render = createMarkdownRenderer(new JSDOM('').window as unknown as WindowLike);
+
+const samples: [string, string, number][] = [
+  ['paragraphs', 'One line.\n\nTwo **bold**.\n\n\nThree.', 3],
+  ['heading then list', '# Plan\n\n- a\n- b\n\nAfter the list.', 3],
+  ['list after a list stays whole', '- a\n- b\n\n- c\n\n1) d', 1],
+  ['paragraph then list', 'Para\n- a\n\n- b\n\nEnd', 2],
+  ['loose list stays whole', '1. first\n\n2. second\n\n   indented more\n\n3. third', 1],
+  ['fence with blank lines', 'Intro\n\n```js\nconst a = 1;\n\nAt margin inside fence\n```\n\nOutro', 3],
+  ['tilde fence, longer close', '~~~\n\nx\n\n~~~~\n\ny', 2],
+  ['fence not closed by an indented marker', '```\na\n\n       ```\n\nstill code\n```\n\nout', 2],
+  ['unclosed fence while streaming', 'Text\n\n```py\nprint(1)\n\nprint(2)', 2],
+  ['inline backticks are not a fence', '```not a fence``` here\n\nnext', 2],
+  ['table', '| a | b |\n|---|---|\n| 1 | 2 |\n\nafter', 2],
+  ['blockquotes', '> one\n\n> two\n\nthree', 3],
+  ['indented code', 'para\n\n    code 1\n\n    code 2\n\nend', 2],
+  ['reference links stay whole', 'See [the site][s].\n\n[s]: https://example.com', 1],
+  ['html comment stays whole', '<!--\n\nhidden\n\n-->\n\ntext', 1],
+  ['trailing blank lines', 'a\n\n', 1],
+  ['thematic break', 'a\n\n---\n\nb', 3],
+  ['chinese text', '你好。\n\n**重点**：明天开会。\n\n1. 第一\n2. 第二', 3],
+  ['empty', '', 1],
+];
+
+describe('splitMarkdownBlocks', () => {
+  it.each(samples)('%s: converts to the same HTML block by block', (_name, text, count) => {
+    const blocks = splitMarkdownBlocks(text);
+    expect(blocks.join('')).toBe(text);
+    expect(blocks).toHaveLength(count);
+    expect(blocks.map(render).join('')).toBe(render(text));
+  });
+
+  it('keeps finished blocks identical while the last one grows', () => {
+    const reply = 'Intro line.\n\n```sh\nls -la\n\npwd\n```\n\n| x | y |\n|---|---|\n| 1 | 2 |\n\nDone.';
+    let previous: string[] = [];
+    for (let n = 1; n <= reply.length; n += 1) {
+      const blocks = splitMarkdownBlocks(reply.slice(0, n));
+      // Every block but the last of the previous split is still there, unchanged.
+      expect(blocks.slice(0, previous.length - 1)).toEqual(previous.slice(0, -1));
+      previous = blocks;
+    }
+    expect(previous).toHaveLength(4);
+  });
+});
