@@ -1,15 +1,13 @@
-import { readFileSync } from 'node:fs';
-import { JSDOM } from 'jsdom';
-import type { WindowLike } from 'dompurify';
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { allowedAttributes, allowedLinkPattern, allowedTags, createMarkdownRenderer } from './renderMarkdown';
+import payloadText from './fixtures/xss-payloads.txt?raw';
+import { allowedAttributes, allowedLinkPattern, allowedTags, renderMarkdown } from './renderMarkdown';
 
-// jsdom's window has everything the sanitiser asks of a window; its types differ in detail.
-const dom = new JSDOM('');
-const render = createMarkdownRenderer(dom.window as unknown as WindowLike);
+// The page's renderer, run on jsdom's window as it would run on the phone's.
+const render = renderMarkdown;
 
 function parse(html: string): HTMLElement {
-  const box = dom.window.document.createElement('div');
+  const box = document.createElement('div');
   box.innerHTML = html;
   return box;
 }
@@ -29,9 +27,7 @@ function violations(html: string): string[] {
   return found;
 }
 
-const payloads = readFileSync(new URL('./fixtures/xss-payloads.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line.trim() !== '');
+const payloads = payloadText.split('\n').filter((line) => line.trim() !== '');
 
 describe('renderMarkdown sanitising', () => {
   it.each(payloads)('leaves %s inert', (payload) => {

@@ -1,10 +1,9 @@
-import { JSDOM } from 'jsdom';
-import type { WindowLike } from 'dompurify';
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createMarkdownRenderer } from './renderMarkdown';
+import { renderMarkdown } from './renderMarkdown';
 import { splitMarkdownBlocks } from './splitMarkdownBlocks';
 
-const render = createMarkdownRenderer(new JSDOM('').window as unknown as WindowLike);
+const render = renderMarkdown;
 
 const samples: [string, string, number][] = [
   ['paragraphs', 'One line.\n\nTwo **bold**.\n\n\nThree.', 3],
