@@ -8,6 +8,8 @@ import type {
   PhotoRequest,
   Platform,
 } from './types';
+import { FakeCalendar } from './fakeCalendar';
+import { FakeGeolocation } from './fakeGeolocation';
 
 // A platform for tests: in-memory stores, lifecycle and back button driven by the test.
 
@@ -60,6 +62,8 @@ export class FakePlatform implements Platform {
   readonly pageStorage = new MemoryPageStorage();
   readonly device;
   readonly location;
+  readonly geolocation = new FakeGeolocation();
+  readonly calendar: FakeCalendar;
   hidden = false;
   permission: PermissionState = 'granted';
   readonly scheduled: LocalNotification[] = [];
@@ -80,6 +84,7 @@ export class FakePlatform implements Platform {
     };
     const url = new URL(options.origin ?? 'http://localhost:5173');
     this.location = { protocol: url.protocol, hostname: url.hostname, origin: url.origin };
+    this.calendar = new FakeCalendar(this.native);
     const available = options.notifications ?? this.native;
     this.notifications = {
       available,

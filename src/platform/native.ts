@@ -6,6 +6,8 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { capacitorPhotos } from './capacitorPhotos';
+import { capacitorCalendar } from './capacitorCalendar';
+import { capacitorGeolocation } from './capacitorGeolocation';
 import type { KeyValueStore, PermissionState, Platform, Unsubscribe } from './types';
 import { webLinks, webPageStorage } from './web';
 
@@ -91,5 +93,7 @@ export function createNativePlatform(): Platform {
       writeText: (text) => Clipboard.write({ string: text }),
     },
     photos: capacitorPhotos,
+    geolocation: capacitorGeolocation,
+    calendar: capacitorCalendar,
   } satisfies Platform;
 }

@@ -108,6 +108,82 @@ export interface PhotoSource {
   pickPhotos(request: PhotoRequest & { limit: number }): Promise<LibraryPhoto[]>;
 }
 
+/** Which location permissions the app holds (Android); the web keeps its own prompt. */
+export interface LocationPermissions {
+  location: PermissionState;
+  coarseLocation: PermissionState;
+}
+
+export interface PositionRequest {
+  enableHighAccuracy: boolean;
+  /** Give up after this many ms. */
+  timeout: number;
+  /** Accept a cached fix at most this many ms old. */
+  maximumAge: number;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** The phone's position: the browser's geolocation on the web, Capacitor's natively. */
+export interface GeolocationPort {
+  checkPermissions(): Promise<LocationPermissions>;
+  /** Asks for precise and approximate location at once. */
+  requestPermissions(): Promise<LocationPermissions>;
+  /** Rejects with the platform's message when there is no fix (time-out, refusal, no signal). */
+  getCurrentPosition(request: PositionRequest): Promise<PositionFix>;
+}
+
+export type CalendarScope = 'read' | 'write';
+
+/** One event as the device calendar gives it; times are ms since the epoch. */
+export interface DeviceCalendarEvent {
+  id: string;
+  title: string;
+  startDate: number;
+  endDate: number;
+  isAllDay: boolean;
+  location: string | null;
+  description: string | null;
+}
+
+export interface DeviceCalendarInfo {
+  id: string;
+  /** False when the calendar forbids changes; null when it does not say. */
+  allowsContentModifications: boolean | null;
+  /** False when the calendar is hidden; null when it does not say. */
+  visible: boolean | null;
+}
+
+export interface NewCalendarEvent {
+  calendarId: string;
+  title: string;
+  startDate: number;
+  endDate: number;
+  isAllDay: boolean;
+  location?: string;
+  description?: string;
+}
+
+/** The device calendar; `available` is false in the web setting, where every call rejects. */
+export interface CalendarPort {
+  readonly available: boolean;
+  checkPermission(scope: CalendarScope): Promise<PermissionState>;
+  /** Asks for read and write access together. */
+  requestFullAccess(): Promise<PermissionState>;
+  listEvents(from: number, to: number): Promise<DeviceCalendarEvent[]>;
+  defaultCalendar(): Promise<DeviceCalendarInfo | null>;
+  listCalendars(): Promise<DeviceCalendarInfo[]>;
+  /** Gives the new event's id, or null when the calendar did not report one. */
+  createEvent(event: NewCalendarEvent): Promise<string | null>;
+}
+
 export interface Platform {
   /** True inside the Capacitor shell. */
   readonly native: boolean;
@@ -123,4 +199,6 @@ export interface Platform {
   readonly links: LinkOpener;
   readonly clipboard: ClipboardWriter;
   readonly photos: PhotoSource;
+  readonly geolocation: GeolocationPort;
+  readonly calendar: CalendarPort;
 }

@@ -1,5 +1,7 @@
 import type { ClipboardWriter, KeyValueStore, LinkOpener, PageStorage, Platform, Unsubscribe } from './types';
 import { capacitorPhotos } from './capacitorPhotos';
+import { webCalendar } from './webCalendar';
+import { webGeolocation } from './webGeolocation';
 
 // The web setting (hosted web app or a page from a local address): origin storage, the
 // page's visibility as the app lifecycle, no back button, no keyboard events, no local
@@ -112,5 +114,7 @@ export function createWebPlatform(): Platform {
     links: webLinks,
     clipboard: webClipboard,
     photos: capacitorPhotos,
+    geolocation: webGeolocation,
+    calendar: webCalendar,
   } satisfies Platform;
 }
