@@ -1,3 +1,4 @@
+import type { JsonValue } from '../gateway/jsonValue';
 import { asRecord, asText } from './asText';
 
 /** One question of a clarify. */
@@ -18,7 +19,7 @@ interface AskBase {
    * Event protocol: the payload's `request_id` as text. Request protocol: the JSON-RPC id of the
    * gateway's request exactly as received, since the answer frame must echo it unchanged.
    */
-  requestId: unknown;
+  requestId: JsonValue;
 }
 
 export interface ClarifyAsk extends AskBase {
@@ -61,7 +62,7 @@ export function normalizeQuestions(payload: unknown): AskQuestion[] {
 export function normalizeAsk(
   kind: string,
   protocol: AskProtocol,
-  requestId: unknown,
+  requestId: JsonValue,
   payload: unknown,
 ): PendingAsk | undefined {
   const p = asRecord(payload);
