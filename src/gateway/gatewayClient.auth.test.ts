@@ -355,3 +355,26 @@ describe('reloadSession and logout', () => {
     expect(gateway.email).toBe('');
   });
 });
+
+describe('a slow store read', () => {
+  it('does not undo a login made current while it was under way', async () => {
+    storeLogin({ accessToken: 'stale', refreshToken: 'rt-stale' }, { email: 'stale@example.com' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = store.get.bind(store);
+    store.get = async (key: string) => {
+      const value = await read(key);
+      await gate;
+      return value;
+    };
+    gw.route('POST', '/api/mobile/login', {
+      json: { access_token: 'at1', refresh_token: 'rt1', email: 'new@example.com' },
+    });
+    const gateway = client();
+    const reloading = gateway.reloadSession();
+    await gateway.signIn('new@example.com', 'p');
+    release();
+    await reloading;
+    expect(gateway.email).toBe('new@example.com');
+  });
+});

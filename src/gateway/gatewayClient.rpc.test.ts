@@ -94,6 +94,22 @@ describe('connect', () => {
     expect(gateway.connected).toBe(true);
   });
 
+  it('opens no socket for a ticket that arrives after logout', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    gw.route('POST', '/api/auth/ws-ticket', async () => {
+      await gate;
+      return { json: { ticket: 'late' } };
+    });
+    const connecting = gateway.connect();
+    await vi.waitFor(() => expect(gw.requestsTo('/api/auth/ws-ticket')).toHaveLength(1));
+    await gateway.logout();
+    release();
+    await expect(connecting).rejects.toThrow('connection closed');
+    expect(gw.peers).toHaveLength(0);
+    expect(gateway.connected).toBe(false);
+  });
+
   it('fails without a WebSocket to use', async () => {
     const store = new MemoryStore();
     const bare = new GatewayClient(gw.base, { store });
