@@ -243,7 +243,7 @@ const cases: Case[] = [
     call: (g) => g.passwordEmail(),
     method: 'POST',
     path: '/api/mobile/password-email',
-    reply: { json: { sent: true } },
+    reply: { json: { sent: true, error: { code: 1 } } },
     sent: {},
     result: { sent: true, ok: true },
   },

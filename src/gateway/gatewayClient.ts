@@ -52,14 +52,22 @@ async function readJson(response: Response): Promise<unknown> {
   return (await response.json()) as unknown;
 }
 
-/** The members of a JSON object reply, or null when the body is not JSON at all. */
+/**
+ * The members of a JSON object reply, or null when the body is not JSON at all. `error` and
+ * `text` are read as codes and transcripts downstream, so other JSON types are left out.
+ */
 async function readMembers(response: Response): Promise<JsonObject | null> {
+  let body: unknown;
   try {
-    const body = await readJson(response);
-    return isJsonObject(body) ? body : {};
+    body = await readJson(response);
   } catch {
     return null;
   }
+  const members: JsonObject = isJsonObject(body) ? { ...body } : {};
+  for (const key of ['error', 'text']) {
+    if (key in members && typeof members[key] !== 'string') delete members[key];
+  }
+  return members;
 }
 
 /** The one client of the gateway: address, login, authenticated HTTPS and the RPC channel. */
