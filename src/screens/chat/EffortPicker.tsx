@@ -28,7 +28,7 @@ export function EffortPicker({ effort, agentName, onEffort }: EffortPickerProps)
   const choose = async (level: EffortLevel) => {
     setChoosing(true);
     setFailed(false);
-    let applied = false;
+    let applied: boolean;
     try {
       applied = await onEffort(level, forNewChats);
     } catch {
