@@ -1,8 +1,20 @@
 import { createRoot } from 'react-dom/client';
+import { configurePhonePrefs } from '../phone/appPhonePrefs';
+import { createPlatform } from '../platform/platform';
+import { AppRoot } from './AppRoot';
+import { configureLocale } from './i18n/translate';
+import '../ui/tokens.css';
 
-// Entry point. The root, the controller and the offline worker registration come with the
-// app frame; until then the page shows the product name.
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(<h1>Brelvinore</h1>);
+async function start() {
+  const platform = await createPlatform();
+  // The language is fixed for this run before anything renders a text.
+  configureLocale(platform.device);
+  configurePhonePrefs(platform.store);
+  // The offline worker is registered here, in the hosted web app only and where the browser has
+  // service workers, once its script ships beside the page. Until it does, registering would
+  // only fetch a missing file on every start.
+  const container = document.getElementById('root');
+  if (container) createRoot(container).render(<AppRoot platform={platform} />);
 }
+
+void start();

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import type { PermissionState } from '../platform/types';
-import { noticeEventName, OWNER_ASKS_POLL_MS, startReadyDuties } from './rootDuties';
+import { NOTICE_EVENT } from '../phone/deviceLink';
+import { OWNER_ASKS_POLL_MS, startReadyDuties } from './rootDuties';
 
 function setup(opts: { native?: boolean; choice?: string; permission?: PermissionState } = {}) {
+  const link = { started: 0, stopped: 0 };
   const platform = new FakePlatform({ native: opts.native ?? false });
   platform.permission = opts.permission ?? 'granted';
   const requests = vi.spyOn(platform.notifications, 'requestPermission');
@@ -14,8 +16,12 @@ function setup(opts: { native?: boolean; choice?: string; permission?: Permissio
     refreshAsks,
     notificationsChoice: async () => opts.choice ?? 'on',
     events,
+    startDeviceLink: () => {
+      link.started += 1;
+      return () => (link.stopped += 1);
+    },
   });
-  return { platform, events, refreshAsks, requests, stop };
+  return { platform, events, refreshAsks, requests, stop, link };
 }
 
 describe('owner asks refresh while signed in', () => {
@@ -26,7 +32,7 @@ describe('owner asks refresh while signed in', () => {
     const { platform, events, refreshAsks, stop } = setup();
     expect(refreshAsks).toHaveBeenCalledTimes(1);
 
-    events.dispatchEvent(new Event(noticeEventName));
+    events.dispatchEvent(new Event(NOTICE_EVENT));
     expect(refreshAsks).toHaveBeenCalledTimes(2);
 
     platform.setActive(false);
@@ -41,11 +47,13 @@ describe('owner asks refresh while signed in', () => {
     stop();
   });
 
-  it('stops every trigger on teardown, and a second teardown is harmless', () => {
-    const { platform, events, refreshAsks, stop } = setup();
+  it('stops every trigger and the device link on teardown, and a second teardown is harmless', () => {
+    const { platform, events, refreshAsks, stop, link } = setup();
+    expect(link).toEqual({ started: 1, stopped: 0 });
     stop();
     stop();
-    events.dispatchEvent(new Event(noticeEventName));
+    expect(link).toEqual({ started: 1, stopped: 1 });
+    events.dispatchEvent(new Event(NOTICE_EVENT));
     platform.setActive(true);
     vi.advanceTimersByTime(OWNER_ASKS_POLL_MS * 3);
     expect(refreshAsks).toHaveBeenCalledTimes(1);

@@ -1,7 +1,5 @@
+import { NOTICE_EVENT } from '../phone/deviceLink';
 import type { Platform } from '../platform/types';
-
-/** Broadcast by the device link whenever the gateway pushes a notice. */
-export const noticeEventName = 'brelvinore:notice';
 
 export const OWNER_ASKS_POLL_MS = 60_000;
 
@@ -15,6 +13,8 @@ export interface ReadyDutiesOptions {
   notificationsChoice: () => Promise<string>;
   /** Where app-wide broadcasts arrive; the window in the app. */
   events: EventTarget;
+  /** Starts the device link and gives its stop. */
+  startDeviceLink?: () => () => void;
 }
 
 const ignore = () => {};
@@ -28,13 +28,15 @@ async function askNotificationPermission(options: ReadyDutiesOptions, isStopped:
 }
 
 /**
- * Starts what runs while signed in and gives the function that undoes all of it. The device
- * link, the widget and share-in join here as their pieces arrive; each registers its own undo
- * in `undo` where it starts.
+ * Starts what runs while signed in and gives the function that undoes all of it. The widget and
+ * share-in join here as their pieces arrive; each registers its own undo in `undo` where it
+ * starts.
  */
 export function startReadyDuties(options: ReadyDutiesOptions): () => void {
   const undo: (() => void)[] = [];
   let stopped = false;
+
+  if (options.startDeviceLink) undo.push(options.startDeviceLink());
 
   if (options.platform.native) {
     askNotificationPermission(options, () => stopped).catch(ignore);
@@ -44,8 +46,8 @@ export function startReadyDuties(options: ReadyDutiesOptions): () => void {
     options.refreshAsks().catch(ignore);
   };
   refreshAsks();
-  options.events.addEventListener(noticeEventName, refreshAsks);
-  undo.push(() => options.events.removeEventListener(noticeEventName, refreshAsks));
+  options.events.addEventListener(NOTICE_EVENT, refreshAsks);
+  undo.push(() => options.events.removeEventListener(NOTICE_EVENT, refreshAsks));
   undo.push(
     options.platform.lifecycle.onActiveChange((active) => {
       if (active) refreshAsks();

@@ -7,8 +7,8 @@ describe('long press on a row', () => {
 
   it('fires after 520 ms and swallows the click that ends it', () => {
     const onLong = vi.fn();
-    const t = createPressTracker<string>(onLong);
-    t.down('a', 100, 100);
+    const t = createPressTracker<string>();
+    t.down('a', 100, 100, onLong);
     vi.advanceTimersByTime(LONG_PRESS_MS - 1);
     expect(onLong).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -24,8 +24,8 @@ describe('long press on a row', () => {
     ['pointer up cancels', (t) => t.cancel(), false],
   ])('%s', (_name, act, fires) => {
     const onLong = vi.fn();
-    const t = createPressTracker<string>(onLong);
-    t.down('a', 100, 100);
+    const t = createPressTracker<string>();
+    t.down('a', 100, 100, onLong);
     act(t);
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect(onLong).toHaveBeenCalledTimes(fires ? 1 : 0);
@@ -34,8 +34,8 @@ describe('long press on a row', () => {
 
   it('moving back after a cancelled press does not revive it', () => {
     const onLong = vi.fn();
-    const t = createPressTracker<string>(onLong);
-    t.down('a', 0, 0);
+    const t = createPressTracker<string>();
+    t.down('a', 0, 0, onLong);
     t.move(30, 0);
     t.move(0, 0);
     vi.advanceTimersByTime(LONG_PRESS_MS * 2);
@@ -44,10 +44,10 @@ describe('long press on a row', () => {
 
   it('a new press replaces the pending one', () => {
     const onLong = vi.fn();
-    const t = createPressTracker<string>(onLong);
-    t.down('a', 0, 0);
+    const t = createPressTracker<string>();
+    t.down('a', 0, 0, onLong);
     vi.advanceTimersByTime(300);
-    t.down('b', 0, 0);
+    t.down('b', 0, 0, onLong);
     vi.advanceTimersByTime(LONG_PRESS_MS);
     expect(onLong.mock.calls).toEqual([['b']]);
   });

@@ -3,7 +3,8 @@ export const LONG_PRESS_MS = 520;
 export const LONG_PRESS_SLOP_PX = 10;
 
 export interface PressTracker<T> {
-  down(item: T, x: number, y: number): void;
+  /** Starts timing a press; `onLongPress` runs if it is held long enough. */
+  down(item: T, x: number, y: number, onLongPress: (item: T) => void): void;
   move(x: number, y: number): void;
   /** Pointer up, cancel or leaving the row before the press fired. */
   cancel(): void;
@@ -16,7 +17,7 @@ export interface PressTracker<T> {
 }
 
 /** Long-press detection for list rows; timing through the global timers so tests can fake them. */
-export function createPressTracker<T>(onLongPress: (item: T) => void): PressTracker<T> {
+export function createPressTracker<T>(): PressTracker<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: { x: number; y: number } | null = null;
   let fired = false;
@@ -27,7 +28,7 @@ export function createPressTracker<T>(onLongPress: (item: T) => void): PressTrac
   };
 
   return {
-    down(item, x, y) {
+    down(item, x, y, onLongPress) {
       clear();
       start = { x, y };
       fired = false;

@@ -1,0 +1,195 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChatController } from '../conversation/chatController';
+import { useController } from '../conversation/useController';
+import { isHostedWeb, resolveGatewayBase } from '../gateway/resolveGatewayBase';
+import { readPhonePrefs, appPhonePrefs } from '../phone/appPhonePrefs';
+import { DeviceLink } from '../phone/deviceLink';
+import type { Platform } from '../platform/types';
+import { AgentTabPlaceholder } from '../screens/agent/AgentTabPlaceholder';
+import { openLink } from '../screens/chat/openLink';
+import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
+import { SettingsTabPlaceholder } from '../screens/settings/SettingsTabPlaceholder';
+import { dispatchBack } from './back';
+import { showBanner } from './banners';
+import { requestConfirm } from './confirmSheet';
+import { handleBackButton } from './handleBackButton';
+import { markPageLanguage, translate } from './i18n/translate';
+import { OfflineScreen } from './OfflineScreen';
+import { pendingCount } from './pendingCount';
+import { refreshForTab } from './refreshForTab';
+import { startReadyDuties } from './rootDuties';
+import { SignInScreen } from './SignInScreen';
+import { StartScreen } from './StartScreen';
+import { TabBar } from './TabBar';
+import { HOME_TAB, type TabKey } from './tabs';
+import { trackNativeKeyboard } from './trackNativeKeyboard';
+import { trackVisibleHeight } from './trackVisibleHeight';
+import './app.css';
+
+export interface AppRootProps {
+  /** The phone services, picked once by the entry point. */
+  platform: Platform;
+}
+
+/** The controller's operations bound once, so screens get callbacks that never change. */
+function bindOperations(c: ChatController) {
+  return {
+    signIn: (email: string, password: string) => c.signIn(email, password),
+    signOut: () => void c.signOut(),
+    retryBoot: () => void c.retryBoot(),
+    loadOlder: () => c.loadOlder(),
+    searchSessions: (query: string) => c.searchSessions(query),
+    pinSession: (id: string, pinned: boolean) => c.pinSession(id, pinned),
+    answerOwnerAsk: (id: string, answer: string) => c.answerOwnerAsk(id, answer),
+  };
+}
+
+/**
+ * The one top-level screen: picks what the boot phase shows, holds the tabs, and runs the duties
+ * of the signed-in phone. Mounted once for the life of the program; its state (the open tab
+ * among it) survives signing out and in again.
+ */
+export function AppRoot({ platform }: AppRootProps) {
+  // One controller for the program. It is never disposed: the root is never unmounted.
+  const [controller] = useState(() => new ChatController({ platform }));
+  const [ops] = useState(() => bindOperations(controller));
+  const snap = useController(controller);
+  const [tab, setTab] = useState<TabKey>(HOME_TAB);
+  // The call screen comes with the voice calls; until then no call is ever open.
+  const callOpen = false;
+  const [keyboardOpen, setKeyboardOpen] = useState(false);
+  const ready = snap.phase === 'ready';
+
+  const nameRef = useRef(snap.name);
+  const backState = useRef({ tab, callOpen });
+  useEffect(() => {
+    nameRef.current = snap.name;
+    backState.current = { tab, callOpen };
+  });
+
+  useEffect(() => {
+    controller.start();
+  }, [controller]);
+
+  // Mount-time duties, for the life of the program.
+  useEffect(() => {
+    markPageLanguage(document);
+    const undo: (() => void)[] = [];
+    if (isHostedWeb(platform)) undo.push(trackVisibleHeight(window, setKeyboardOpen));
+    if (platform.native) {
+      undo.push(trackNativeKeyboard(platform.keyboard, setKeyboardOpen));
+      undo.push(
+        platform.lifecycle.onBackButton(() => {
+          handleBackButton({
+            dispatchBack: () => dispatchBack(),
+            callOpen: backState.current.callOpen,
+            tab: backState.current.tab,
+            showTab: setTab,
+            minimize: () => void platform.lifecycle.minimize().catch(() => {}),
+          });
+        }),
+      );
+    }
+    return () => {
+      for (const step of undo) step();
+    };
+  }, [platform]);
+
+  // Duties of the signed-in phone; undone when signing out.
+  useEffect(() => {
+    if (!ready) return undefined;
+    return startReadyDuties({
+      platform,
+      refreshAsks: () => controller.refreshAsks(),
+      notificationsChoice: async () => (await readPhonePrefs()).notifications,
+      events: window,
+      startDeviceLink: () => {
+        const link = new DeviceLink(
+          controller.gateway,
+          () => nameRef.current || translate('agent.fallback'),
+          {
+            platform,
+            prefs: appPhonePrefs(),
+            confirm: requestConfirm,
+            banner: showBanner,
+            WebSocket,
+          },
+        );
+        link.start();
+        return () => link.stop();
+      },
+    });
+  }, [ready, platform, controller]);
+
+  useEffect(() => {
+    if (ready) refreshForTab(tab, controller);
+  }, [ready, tab, controller]);
+
+  const openConversation = useCallback(
+    (id: string, title?: string) => {
+      void controller.openSession(id, title);
+      setTab('chat');
+    },
+    [controller],
+  );
+  const newChat = useCallback(() => {
+    controller.newChat();
+    setTab('chat');
+  }, [controller]);
+  const forgotPassword = useCallback(
+    () => openLink(`${resolveGatewayBase(platform)}/reset`, platform),
+    [platform],
+  );
+
+  switch (snap.phase) {
+    case 'checking':
+      return <StartScreen />;
+    case 'offline':
+      return <OfflineScreen onRetry={ops.retryBoot} />;
+    case 'login':
+      // The iPhone install hint joins here, over the sign-in screen, in the hosted web app.
+      return (
+        <SignInScreen
+          onSignIn={ops.signIn}
+          error={snap.loginError}
+          busy={snap.signingIn}
+          onForgot={forgotPassword}
+        />
+      );
+    case 'ready':
+      break;
+  }
+
+  const agentName = snap.name || translate('agent.fallback');
+
+  return (
+    <div className={keyboardOpen ? 'app-shell keyboard-open' : 'app-shell'}>
+      <div className="app-screen">
+        {tab === 'sessions' ? (
+          <ConversationsScreen
+            groups={snap.groups}
+            hasMore={snap.hasMore}
+            asks={snap.ownerAsks}
+            agentName={agentName}
+            onLoadOlder={ops.loadOlder}
+            onSearch={ops.searchSessions}
+            onPin={ops.pinSession}
+            onAnswerAsk={ops.answerOwnerAsk}
+            onOpen={openConversation}
+            onNew={newChat}
+          />
+        ) : null}
+        {tab === 'agents' && snap.agent ? (
+          <AgentTabPlaceholder agent={snap.agent} agentName={agentName} onChat={newChat} />
+        ) : null}
+        {tab === 'settings' ? (
+          <SettingsTabPlaceholder email={snap.email} agentName={agentName} onSignOut={ops.signOut} />
+        ) : null}
+      </div>
+      {keyboardOpen ? null : <TabBar tab={tab} pending={pendingCount(snap.ownerAsks)} onSelect={setTab} />}
+      {/* Layers over the tabs, bottom to top, join here as they are built: the update card (not
+          on the chat tab), the confirm sheet and banners, the change-request sheet, the install
+          hint, the call screen and the file viewer. */}
+    </div>
+  );
+}

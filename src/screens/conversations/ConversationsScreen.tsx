@@ -1,0 +1,187 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ConversationGroup, ConversationItem } from '../../conversation/conversationItem';
+import type { OwnerAsk } from '../../gateway/gatewayReplies';
+import { translate } from '../../app/i18n/translate';
+import { ConversationRow, type RowHandlers } from './ConversationRow';
+import { displayGroups } from './displayGroups';
+import { OwnerAsksSection } from './OwnerAsksSection';
+import { PinSheet } from './PinSheet';
+import { createPressTracker } from './pressTracker';
+import { useConversationSearch } from './useConversationSearch';
+import { PlusIcon, SearchIcon } from '../../ui/Icon';
+import { Button } from '../../ui/Button';
+import './conversations.css';
+
+export interface ConversationsScreenProps {
+  groups: readonly ConversationGroup[];
+  hasMore?: boolean;
+  onLoadOlder?: () => Promise<unknown>;
+  onSearch?: (query: string) => Promise<ConversationItem[]>;
+  onPin?: (id: string, pinned: boolean) => Promise<boolean>;
+  asks?: readonly OwnerAsk[];
+  agentName?: string;
+  onAnswerAsk?: (id: string, answer: string) => Promise<boolean>;
+  onOpen: (id: string, title: string) => void;
+  onNew: () => void;
+}
+
+const NO_ASKS: readonly OwnerAsk[] = [];
+
+export function ConversationsScreen({
+  groups,
+  hasMore = false,
+  onLoadOlder,
+  onSearch,
+  onPin,
+  asks = NO_ASKS,
+  agentName = '',
+  onAnswerAsk,
+  onOpen,
+  onNew,
+}: ConversationsScreenProps) {
+  const [query, setQuery] = useState('');
+  const { results, searching } = useConversationSearch(query, onSearch);
+  const [pinItem, setPinItem] = useState<ConversationItem | null>(null);
+  const [pinFailed, setPinFailed] = useState(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+
+  const openPinSheet = (item: ConversationItem) => {
+    setPinFailed(false);
+    setPinItem(item);
+  };
+  // The tracker and the row handlers outlive renders, so memoised rows never see them change;
+  // they reach the current callbacks through `latest`.
+  const canPin = Boolean(onPin);
+  const latest = useRef({ openPinSheet, onOpen, canPin });
+  useEffect(() => {
+    latest.current = { openPinSheet, onOpen, canPin };
+  });
+  const [tracker] = useState(() => createPressTracker<ConversationItem>());
+  useEffect(() => () => tracker.dispose(), [tracker]);
+
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      down: (item, x, y) => {
+        if (latest.current.canPin)
+          tracker.down(item, x, y, (pressed) => latest.current.openPinSheet(pressed));
+      },
+      move: (x, y) => tracker.move(x, y),
+      cancel: () => tracker.cancel(),
+      click: (item) => {
+        if (tracker.consumeFired()) return;
+        latest.current.onOpen(item.id, item.title);
+      },
+      menu: canPin
+        ? (item) => {
+            tracker.cancel();
+            latest.current.openPinSheet(item);
+          }
+        : undefined,
+    }),
+    [tracker, canPin],
+  );
+
+  const shown = useMemo(
+    () => displayGroups(groups, query, results, translate('history.results')),
+    [groups, query, results],
+  );
+
+  const loadOlder = async () => {
+    if (!onLoadOlder) return;
+    setLoadingOlder(true);
+    try {
+      await onLoadOlder();
+    } catch {
+      // the list stays as it was; the button returns to its label
+    } finally {
+      setLoadingOlder(false);
+    }
+  };
+
+  const pin = async () => {
+    if (!pinItem || !onPin) return;
+    let ok: boolean;
+    try {
+      ok = await onPin(pinItem.id, !pinItem.pinned);
+    } catch {
+      ok = false;
+    }
+    if (ok) setPinItem(null);
+    else setPinFailed(true);
+  };
+
+  let emptyCard: string | null = null;
+  if (shown.length === 0) {
+    if (!query) emptyCard = translate('history.empty');
+    else emptyCard = translate(searching ? 'history.searching' : 'history.noMatch');
+  }
+
+  return (
+    <div className="screen conversations">
+      <header className="screen-header conv-header">
+        <h1 className="screen-title">{translate('history.title')}</h1>
+        <div className="conv-search">
+          <SearchIcon className="conv-search-glyph" size={18} />
+          <input
+            className="conv-search-input"
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            placeholder={translate('history.search')}
+            aria-label={translate('history.search')}
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+          {query ? (
+            <button
+              type="button"
+              className="conv-search-clear"
+              aria-label={translate('cancel')}
+              onClick={() => setQuery('')}
+            >
+              ×
+            </button>
+          ) : null}
+        </div>
+      </header>
+
+      <div className="screen-body conv-body">
+        {!query && onAnswerAsk ? (
+          <OwnerAsksSection asks={asks} agentName={agentName} onAnswer={onAnswerAsk} onOpen={onOpen} />
+        ) : null}
+
+        {emptyCard ? <p className="card conv-empty">{emptyCard}</p> : null}
+
+        {shown.map((group) => (
+          <section key={group.label} className="conv-group" aria-label={group.label}>
+            <h2 className="list-caption">{group.label}</h2>
+            <ul className="conv-list">
+              {group.items.map((item) => (
+                <ConversationRow key={item.id} item={item} handlers={handlers} />
+              ))}
+            </ul>
+          </section>
+        ))}
+
+        {!query && hasMore && onLoadOlder ? (
+          <Button block className="conv-older" disabled={loadingOlder} onClick={() => void loadOlder()}>
+            {translate(loadingOlder ? 'connecting' : 'history.older')}
+          </Button>
+        ) : null}
+      </div>
+
+      <button type="button" className="conv-new" aria-label={translate('history.new')} onClick={onNew}>
+        <PlusIcon size={28} />
+      </button>
+
+      {pinItem ? (
+        <PinSheet
+          item={pinItem}
+          failed={pinFailed}
+          onPin={() => void pin()}
+          onClose={() => setPinItem(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
