@@ -12,6 +12,7 @@ import { SettingsTabPlaceholder } from '../screens/settings/SettingsTabPlacehold
 import { dispatchBack } from './back';
 import { showBanner } from './banners';
 import { requestConfirm } from './confirmSheet';
+import { SheetBannerLayer } from './SheetBannerLayer';
 import { handleBackButton } from './handleBackButton';
 import { markPageLanguage, translate } from './i18n/translate';
 import { OfflineScreen } from './OfflineScreen';
@@ -187,9 +188,10 @@ export function AppRoot({ platform }: AppRootProps) {
         ) : null}
       </div>
       {keyboardOpen ? null : <TabBar tab={tab} pending={pendingCount(snap.ownerAsks)} onSelect={setTab} />}
-      {/* Layers over the tabs, bottom to top, join here as they are built: the update card (not
-          on the chat tab), the confirm sheet and banners, the change-request sheet, the install
-          hint, the call screen and the file viewer. */}
+      {/* The update card (not on the chat tab) joins here, under the sheet and banners. */}
+      <SheetBannerLayer keyboardOpen={keyboardOpen} />
+      {/* Over them, as they are built: the change-request sheet, the install hint, the call
+          screen and the file viewer. */}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { Button } from '../ui/Button';
 import { EyeIcon, EyeOffIcon } from '../ui/Icon';
 import { translate } from './i18n/translate';
+import { Logo } from './Logo';
 
 export interface SignInScreenProps {
   onSignIn: (email: string, password: string) => unknown;
@@ -31,7 +32,7 @@ export function SignInScreen({ onSignIn, error, busy = false, onForgot }: SignIn
   return (
     <main className="signin">
       <div className="signin-column">
-        <img className="signin-logo" src="logo.jpg" alt="" width={88} height={88} />
+        <Logo />
         <h1 className="signin-title">Brelvinore</h1>
         <p className="signin-subtitle">
           {translate('login.subtitle', { name: translate('agent.fallback') })}
