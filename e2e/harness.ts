@@ -1,0 +1,95 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { GatewayOptions } from '../server/gatewayOptions';
+import { startGateway, type Gateway } from '../server/startGateway';
+import { launchBrowser } from './browser';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = join(root, 'dist');
+const screenshotDir = join(root, 'e2e', 'screenshots');
+
+/** The owner every end-to-end gateway is started with. */
+export const OWNER_EMAIL = 'owner@example.com';
+export const OWNER_PASSWORD = 'harbour-lights-42';
+/** The agent's profile name; the app shows it as "Maple". */
+export const OWNER_PROFILE = 'maple';
+
+export type Locale = 'en-US' | 'zh-CN';
+
+export interface PageOptions {
+  locale?: Locale;
+}
+
+export interface Harness {
+  gateway: Gateway;
+  /** The gateway's base address, which is also the app's origin. */
+  url: string;
+  browser: Browser;
+  /** A new page in its own browser context: a 390×844 phone, touch, the given locale. */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** Saves the visible screen as e2e/screenshots/<name>.png and gives the path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a gateway in this process with a fresh in-memory database and the built app, and a
+ * Chromium to look at it with. Gateway options may be overridden per suite (the agent's pace,
+ * token lifetimes, features).
+ */
+export async function startHarness(options: GatewayOptions = {}): Promise<Harness> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error('dist/index.html is missing: run `npm run build` before the end-to-end tests.');
+  }
+  const gateway = await startGateway({
+    db: ':memory:',
+    port: 0,
+    ownerEmail: OWNER_EMAIL,
+    ownerPassword: OWNER_PASSWORD,
+    ownerProfile: OWNER_PROFILE,
+    agentPaceMs: 5,
+    log: () => undefined,
+    ...options,
+    staticDir: distDir,
+  });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await gateway.close();
+    throw err;
+  }
+  const contexts = new Set<BrowserContext>();
+
+  return {
+    gateway,
+    url: gateway.url,
+    browser,
+    async newPage({ locale = 'en-US' }: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale,
+        baseURL: gateway.url,
+      });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      return context.newPage();
+    },
+    async screenshot(page, name) {
+      mkdirSync(screenshotDir, { recursive: true });
+      const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await gateway.close();
+    },
+  };
+}

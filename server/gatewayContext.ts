@@ -1,0 +1,37 @@
+import type { DemoAgent } from './agent/demoAgent';
+import type { ReplyRunner } from './agent/replyRunner';
+import type { SessionHub } from './agent/sessionHub';
+import type { TicketStore } from './auth/ticketStore';
+import type { GatewaySettings } from './gatewayOptions';
+import type { AccountStore } from './store/accountStore';
+import type { AskStore } from './store/askStore';
+import type { JobStore } from './store/jobStore';
+import type { Db } from './store/openDatabase';
+import type { SessionStore } from './store/sessionStore';
+import type { SettingStore } from './store/settingStore';
+import type { SkillStore } from './store/skillStore';
+import type { TeamRequestStore } from './store/teamRequestStore';
+import type { TokenStore } from './store/tokenStore';
+import type { FileLinkSigner } from './workspace/fileLinkSigner';
+import type { Workspace } from './workspace/workspace';
+
+/** Everything a family of endpoints may use; built once per gateway. */
+export interface GatewayContext {
+  settings: GatewaySettings;
+  db: Db;
+  accounts: AccountStore;
+  tokens: TokenStore;
+  tickets: TicketStore;
+  sessions: SessionStore;
+  asks: AskStore;
+  jobs: JobStore;
+  skills: SkillStore;
+  store: SettingStore;
+  teamRequests: TeamRequestStore;
+  workspace: Workspace;
+  fileLinks: FileLinkSigner;
+  hub: SessionHub;
+  runner: ReplyRunner;
+  agent: DemoAgent;
+  nowSeconds: () => number;
+}

@@ -1,0 +1,121 @@
+import type { RateLimit } from './auth/rateLimiter';
+
+/** Milliseconds since the epoch; injected so that tests can move time without sleeping. */
+export type Clock = () => number;
+
+export interface OpenAiSettings {
+  baseUrl: string;
+  apiKey?: string;
+  model?: string;
+}
+
+/** What the account record tells the app it may offer. */
+export interface AccountFeatures {
+  voice: boolean;
+  transcribe: boolean;
+  listen: boolean;
+}
+
+export interface GatewayOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A file path or ':memory:'. */
+  db?: string;
+  ownerEmail?: string;
+  ownerPassword?: string;
+  /** The agent's profile name, given to the app at sign-in. */
+  ownerProfile?: string;
+  /** Marks the owner's agent as still being set up: sign-in answers 409. */
+  agentSettingUp?: boolean;
+  /** Folder of the built web app served at `/`; left out, only the API is served. */
+  staticDir?: string;
+  /** The agent's workspace; defaults to `workspace` beside a file database, else a temp folder. */
+  workspaceDir?: string;
+  /** Seed a fresh database with demo history (default true). */
+  seed?: boolean;
+  accessTokenTtlMs?: number;
+  refreshTokenTtlMs?: number;
+  ticketTtlMs?: number;
+  fileLinkTtlMs?: number;
+  loginLimitPerEmail?: RateLimit;
+  loginLimitPerAddress?: RateLimit;
+  teamRequestLimit?: RateLimit;
+  passwordLimit?: RateLimit;
+  maxBodyBytes?: number;
+  maxSocketFrameBytes?: number;
+  /** Delay between streamed pieces of the demo agent's replies. */
+  agentPaceMs?: number;
+  /** How long an agent question waits for the owner before it expires. */
+  askTimeoutMs?: number;
+  openAi?: OpenAiSettings;
+  /** Features announced in the account record; all off until their services exist. */
+  features?: Partial<AccountFeatures>;
+  now?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface GatewaySettings {
+  host: string;
+  port: number;
+  db: string;
+  ownerEmail?: string;
+  ownerPassword?: string;
+  ownerProfile: string;
+  agentSettingUp: boolean;
+  staticDir?: string;
+  workspaceDir?: string;
+  seed: boolean;
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  ticketTtlMs: number;
+  fileLinkTtlMs: number;
+  loginLimitPerEmail: RateLimit;
+  loginLimitPerAddress: RateLimit;
+  teamRequestLimit: RateLimit;
+  passwordLimit: RateLimit;
+  maxBodyBytes: number;
+  maxSocketFrameBytes: number;
+  agentPaceMs: number;
+  askTimeoutMs: number;
+  openAi?: OpenAiSettings;
+  features: AccountFeatures;
+  now: Clock;
+  log: (line: string) => void;
+}
+
+const MAX_TICKET_MS = 60_000;
+
+export function resolveSettings(options: GatewayOptions): GatewaySettings {
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8787,
+    db: options.db ?? 'data/gateway.db',
+    ownerEmail: options.ownerEmail,
+    ownerPassword: options.ownerPassword,
+    ownerProfile: options.ownerProfile ?? 'maple',
+    agentSettingUp: options.agentSettingUp ?? false,
+    staticDir: options.staticDir,
+    workspaceDir: options.workspaceDir,
+    seed: options.seed ?? true,
+    // Short on purpose: the app must refresh within a normal session.
+    accessTokenTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
+    refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 3_600_000,
+    ticketTtlMs: Math.min(options.ticketTtlMs ?? 30_000, MAX_TICKET_MS),
+    // The app caches a link for 12 minutes, so a link must outlive that.
+    fileLinkTtlMs: options.fileLinkTtlMs ?? 15 * 60_000,
+    loginLimitPerEmail: options.loginLimitPerEmail ?? { max: 5, windowMs: 10 * 60_000 },
+    loginLimitPerAddress: options.loginLimitPerAddress ?? { max: 20, windowMs: 10 * 60_000 },
+    teamRequestLimit: options.teamRequestLimit ?? { max: 5, windowMs: 3_600_000 },
+    passwordLimit: options.passwordLimit ?? { max: 5, windowMs: 10 * 60_000 },
+    maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+    // A 25 MiB file arrives as a base64 data URL inside one frame.
+    maxSocketFrameBytes: options.maxSocketFrameBytes ?? 40 * 1024 * 1024,
+    agentPaceMs: options.agentPaceMs ?? 35,
+    askTimeoutMs: options.askTimeoutMs ?? 10 * 60_000,
+    openAi: options.openAi,
+    features: { voice: false, transcribe: false, listen: false, ...options.features },
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line) => console.log(line)),
+  };
+}

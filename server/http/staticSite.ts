@@ -1,0 +1,65 @@
+import { createReadStream, type Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { contentTypeOf } from './contentType';
+
+/**
+ * Serves the built web app. Paths that name no file fall back to index.html so that the app's own
+ * routes load; nothing outside the folder is ever read.
+ */
+export class StaticSite {
+  private rootReal: string | undefined;
+
+  constructor(private readonly root: string) {}
+
+  private async realRoot(): Promise<string> {
+    this.rootReal ??= await realpath(this.root);
+    return this.rootReal;
+  }
+
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const root = await this.realRoot();
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      decoded = '/';
+    }
+    const file = (await this.findFile(root, decoded)) ?? (await this.findFile(root, '/index.html'));
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('The web app is not built.');
+      return;
+    }
+    const isIndex = file.path.endsWith(`${sep}index.html`);
+    const hashed = file.path.includes(`${sep}assets${sep}`);
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file.path),
+      'Content-Length': file.stats.size,
+      'Cache-Control': isIndex || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file.path).pipe(res);
+  }
+
+  private async findFile(root: string, path: string): Promise<{ path: string; stats: Stats } | undefined> {
+    if (path.includes('\0')) return undefined;
+    const wanted = resolve(join(root, path));
+    if (wanted !== root && !wanted.startsWith(root + sep)) return undefined;
+    try {
+      const real = await realpath(wanted);
+      if (!real.startsWith(root + sep)) return undefined;
+      const stats = await stat(real);
+      if (stats.isFile()) return { path: real, stats };
+      if (stats.isDirectory() && extname(real) === '') return this.findFile(root, join(path, 'index.html'));
+    } catch {
+      return undefined;
+    }
+    return undefined;
+  }
+}

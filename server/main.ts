@@ -1,0 +1,77 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { GatewayOptions } from './gatewayOptions';
+import { startGateway } from './startGateway';
+import { ensureWebAppBuilt } from './webAppBuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+
+function port(text: string | undefined): number {
+  if (text === undefined || text === '') return 8787;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not ${text}`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  ensureWebAppBuilt(root, (line) => console.log(line));
+  const options: GatewayOptions = {
+    host: env.HOST || '127.0.0.1',
+    port: port(env.PORT),
+    db: env.GATEWAY_DB || join(root, 'data', 'gateway.db'),
+    ownerEmail: env.GATEWAY_OWNER_EMAIL || undefined,
+    ownerPassword: env.GATEWAY_OWNER_PASSWORD || undefined,
+    staticDir: join(root, 'dist'),
+  };
+  if (env.AGENT_OPENAI_BASE_URL) {
+    options.openAi = {
+      baseUrl: env.AGENT_OPENAI_BASE_URL,
+      apiKey: env.AGENT_OPENAI_API_KEY || undefined,
+      model: env.AGENT_MODEL || undefined,
+    };
+  }
+  if (env.AGENT_PACE_MS) options.agentPaceMs = Number(env.AGENT_PACE_MS);
+  const gateway = await startGateway(options);
+
+  console.log('');
+  console.log(`Brelvinore local gateway at ${gateway.url}`);
+  console.log(`Sign in with ${gateway.owner.email}`);
+  if (gateway.owner.generated && gateway.owner.password) {
+    console.log(`  password: ${gateway.owner.password}`);
+    console.log(
+      '  (shown once; it is stored only as a hash. Set GATEWAY_OWNER_PASSWORD to choose your own.)',
+    );
+  } else if (env.GATEWAY_OWNER_PASSWORD) {
+    console.log('  with the password in GATEWAY_OWNER_PASSWORD.');
+  } else {
+    console.log('  with the password shown at the first start (set GATEWAY_OWNER_PASSWORD to change it).');
+  }
+  console.log(
+    options.openAi
+      ? `Agent: the model endpoint at ${new URL(options.openAi.baseUrl).origin}`
+      : 'Agent: the demo agent (see "Demo prompts" in the README).',
+  );
+  console.log('Ctrl-C stops it.');
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    gateway.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,120 @@
+import { hashPassword, verifyPassword } from '../auth/passwordHash';
+import { RateLimiter } from '../auth/rateLimiter';
+import type { GatewayContext } from '../gatewayContext';
+import { HttpError, unauthorized } from '../http/httpError';
+import type { Router } from '../http/router';
+
+const MIN_PASSWORD_LENGTH = 10;
+
+/** Reading voices per language, as the app's voice picker lists them. */
+export const VOICES = {
+  en: {
+    choices: [
+      'en-US-AvaMultilingualNeural',
+      'en-US-AndrewMultilingualNeural',
+      'en-US-EmmaMultilingualNeural',
+    ],
+    default: 'en-US-AvaMultilingualNeural',
+  },
+  zh: {
+    choices: ['zh-CN-XiaoxiaoNeural', 'zh-CN-YunxiNeural', 'zh-CN-XiaoyiNeural'],
+    default: 'zh-CN-XiaoxiaoNeural',
+  },
+};
+
+function passwordError(status: number, code: string, message: string): HttpError {
+  return new HttpError(status, code, message);
+}
+
+/** The owner's account record, the agent's status, the allowance, voices and the password. */
+export function registerAccountRoutes(router: Router, ctx: GatewayContext): void {
+  const { accounts, settings, sessions } = ctx;
+  const { features } = settings;
+  const passwordTries = new RateLimiter(settings.passwordLimit, settings.now);
+
+  const owner = (accountId: number) => {
+    const account = accounts.get(accountId);
+    if (!account) throw unauthorized();
+    return account;
+  };
+
+  router.add('GET', '/api/mobile/me', (r) => {
+    const account = owner(r.accountId);
+    return {
+      body: {
+        email: account.email,
+        profile: account.profile,
+        plan: 'starter',
+        features: { ...features },
+      },
+    };
+  });
+
+  router.add('GET', '/api/mobile/agent-status', (r) => {
+    const account = owner(r.accountId);
+    return {
+      body: {
+        version: '0.9.4-local',
+        gateway_running: true,
+        gateway_platforms: { name: account.profile, platforms: ['telegram', 'weixin', 'app'] },
+        model: ctx.agent.model.model,
+      },
+    };
+  });
+
+  router.add('GET', '/api/mobile/allowance', () => {
+    const now = new Date(settings.now());
+    const resets = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+    // The demo pool fills with this month's conversations, so the card moves as the owner chats.
+    const monthStart = Math.floor(new Date(now.getFullYear(), now.getMonth(), 1).getTime() / 1000);
+    const { total, rows } = sessions.page(500, 0);
+    const thisMonth = rows.filter((s) => s.last_active >= monthStart).length;
+    const used = Math.min(100, 20 + thisMonth * 2);
+    return {
+      body: {
+        pool: 'starter',
+        used_pct: used,
+        left_pct: 100 - used,
+        resets: resets.toISOString(),
+        exhausted: used >= 100,
+        upgrade_url: 'https://brelvinore.example/upgrade',
+        conversations: total,
+      },
+    };
+  });
+
+  router.add('GET', '/api/mobile/speak', () => ({ body: { voices: VOICES } }), { auth: false });
+
+  router.add('GET', '/api/mobile/password', (r) => {
+    const account = owner(r.accountId);
+    return { body: { how: 'here', email: account.email } };
+  });
+
+  router.add('POST', '/api/mobile/password', async (r) => {
+    const account = owner(r.accountId);
+    const body = await r.json();
+    const current = typeof body.current === 'string' ? body.current : '';
+    const next = typeof body.new === 'string' ? body.new : '';
+    const key = String(account.id);
+    if (passwordTries.blocked(key)) throw passwordError(429, 'too_many', 'Too many tries');
+    if (next.length < MIN_PASSWORD_LENGTH) throw passwordError(400, 'length', 'Use at least 10 characters');
+    if (!(await verifyPassword(current, account.passwordHash))) {
+      passwordTries.record(key);
+      throw passwordError(403, 'wrong_current', 'That is not the current password');
+    }
+    if (next === current) throw passwordError(400, 'same', 'The new password is the current one');
+    accounts.setPasswordHash(account.id, await hashPassword(next));
+    passwordTries.clear(key);
+    return { body: { ok: true } };
+  });
+
+  router.add('POST', '/api/mobile/password-email', (r) => {
+    const account = owner(r.accountId);
+    const key = `email:${account.id}`;
+    if (passwordTries.blocked(key)) throw passwordError(429, 'too_many', 'Too many tries');
+    passwordTries.record(key);
+    // The local gateway sends no mail; the reset page explains how to set a password here.
+    settings.log('A password reset link was asked for; see /reset for how to set the password locally.');
+    return { body: { ok: true, email: account.email } };
+  });
+}

@@ -1,0 +1,52 @@
+import { createReadStream } from 'node:fs';
+import { relative } from 'node:path';
+import type { GatewayContext } from '../gatewayContext';
+import { contentTypeOf } from '../http/contentType';
+import { badRequest, forbidden, unauthorized } from '../http/httpError';
+import type { ApiRequest, Router } from '../http/router';
+
+function bearer(r: ApiRequest): string | undefined {
+  return /^Bearer\s+(\S+)$/i.exec(r.req.headers.authorization ?? '')?.[1];
+}
+
+/** Short-lived links to the agent's files, and the files themselves. */
+export function registerFileRoutes(router: Router, ctx: GatewayContext): void {
+  const { workspace, fileLinks, tokens } = ctx;
+
+  router.add('POST', '/api/mobile/file-link', async (r) => {
+    const body = await r.json();
+    if (typeof body.path !== 'string') throw badRequest('path is required');
+    const file = await workspace.resolveFile(body.path);
+    const rel = relative(workspace.rootReal, file.real);
+    const { url, expires } = fileLinks.link(rel);
+    return { body: { url, expires_at: expires, name: file.name, size: file.size } };
+  });
+
+  const download = async (r: ApiRequest): Promise<undefined> => {
+    const path = r.query.get('path') ?? '';
+    const sig = r.query.get('sig');
+    if (sig !== null) {
+      if (!fileLinks.verify(path, r.query.get('expires') ?? '', sig))
+        throw forbidden('This link has expired');
+    } else {
+      const token = bearer(r);
+      if (!token || tokens.verifyAccess(token) === undefined) throw unauthorized();
+    }
+    const file = await workspace.resolveFile(path);
+    r.res.writeHead(200, {
+      'Content-Type': contentTypeOf(file.name),
+      'Content-Length': file.size,
+      'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+      'Cache-Control': 'private, max-age=300',
+      'X-Content-Type-Options': 'nosniff',
+      // The agent's files are not the app: an HTML or SVG file runs in an opaque origin, away from
+      // the app's stored login.
+      'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
+    });
+    if (r.method === 'HEAD') r.res.end();
+    else createReadStream(file.real).pipe(r.res);
+    return undefined;
+  };
+  router.add('GET', '/api/files/download', download, { auth: false });
+  router.add('HEAD', '/api/files/download', download, { auth: false });
+}

@@ -1,0 +1,264 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { DemoAgent } from './agent/demoAgent';
+import { ReplyRunner } from './agent/replyRunner';
+import { SessionHub } from './agent/sessionHub';
+import { hashPassword, verifyPassword } from './auth/passwordHash';
+import { TicketStore } from './auth/ticketStore';
+import type { GatewayContext } from './gatewayContext';
+import { resolveSettings, type GatewayOptions, type GatewaySettings } from './gatewayOptions';
+import { Router } from './http/router';
+import { sendJson } from './http/sendJson';
+import { SocketRoutes } from './http/socketRoutes';
+import { StaticSite } from './http/staticSite';
+import { DEFAULT_OPENAI_MODEL, openAiReplier } from './agent/openAiReplier';
+import { registerAccountRoutes } from './routes/accountRoutes';
+import { registerAgentRoutes } from './routes/agentRoutes';
+import { registerAskRoutes } from './routes/askRoutes';
+import { registerAuthRoutes } from './routes/authRoutes';
+import { registerFileRoutes } from './routes/fileRoutes';
+import { registerPushRoutes } from './routes/pushRoutes';
+import { registerResetPage } from './routes/resetPage';
+import { registerSessionRoutes } from './routes/sessionRoutes';
+import { registerTeamRequestRoutes } from './routes/teamRequestRoutes';
+import { reasoningLookup, rpcMethods } from './rpc/rpcMethods';
+import { rpcSocket } from './rpc/rpcSocket';
+import { seedDatabase } from './seed/seedDatabase';
+import { AccountStore } from './store/accountStore';
+import { AskStore } from './store/askStore';
+import { JobStore } from './store/jobStore';
+import { openDatabase } from './store/openDatabase';
+import { SessionStore } from './store/sessionStore';
+import { SettingStore } from './store/settingStore';
+import { SkillStore } from './store/skillStore';
+import { TeamRequestStore } from './store/teamRequestStore';
+import { TokenStore } from './store/tokenStore';
+import { writeDemoFiles } from './workspace/demoFiles';
+import { FileLinkSigner } from './workspace/fileLinkSigner';
+import { Workspace } from './workspace/workspace';
+
+export const DEFAULT_OWNER_EMAIL = 'owner@brelvinore.local';
+
+export interface Gateway {
+  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  port: number;
+  /** The demo agent: queue scripts, change the model, release held replies. */
+  agent: DemoAgent;
+  owner: {
+    email: string;
+    /** Only when it was given in the options or generated at this start; never read back from storage. */
+    password?: string;
+    generated: boolean;
+  };
+  workspaceDir: string;
+  settings: GatewaySettings;
+  context: GatewayContext;
+  /** Socket endpoints; later families add theirs here. */
+  sockets: SocketRoutes;
+  router: Router;
+  setAgentSettingUp(settingUp: boolean): void;
+  close(): Promise<void>;
+}
+
+async function ensureOwner(
+  accounts: AccountStore,
+  settings: GatewaySettings,
+): Promise<{ id: number; email: string; password?: string; generated: boolean }> {
+  const existing = accounts.first();
+  if (settings.ownerEmail && settings.ownerPassword) {
+    if (!existing) {
+      const created = accounts.create(
+        settings.ownerEmail,
+        await hashPassword(settings.ownerPassword),
+        settings.ownerProfile,
+      );
+      return { id: created.id, email: created.email, password: settings.ownerPassword, generated: false };
+    }
+    if (existing.email.toLowerCase() !== settings.ownerEmail.trim().toLowerCase()) {
+      accounts.setEmail(existing.id, settings.ownerEmail);
+    }
+    if (!(await verifyPassword(settings.ownerPassword, existing.passwordHash))) {
+      accounts.setPasswordHash(existing.id, await hashPassword(settings.ownerPassword));
+    }
+    accounts.setProfile(existing.id, settings.ownerProfile);
+    return {
+      id: existing.id,
+      email: settings.ownerEmail.trim(),
+      password: settings.ownerPassword,
+      generated: false,
+    };
+  }
+  if (existing) return { id: existing.id, email: existing.email, generated: false };
+  const password = randomBytes(12).toString('base64url');
+  const email = settings.ownerEmail ?? DEFAULT_OWNER_EMAIL;
+  const created = accounts.create(email, await hashPassword(password), settings.ownerProfile);
+  return { id: created.id, email: created.email, password, generated: true };
+}
+
+/** Starts the local gateway: HTTP API, conversation socket, demo agent and, when given, the web app. */
+export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
+  const settings = resolveSettings(options);
+  const nowSeconds = (): number => Math.floor(settings.now() / 1000);
+  const db = openDatabase(settings.db);
+  let tempWorkspace: string | undefined;
+  try {
+    const accounts = new AccountStore(db, nowSeconds);
+    const owner = await ensureOwner(accounts, settings);
+    accounts.setSettingUp(owner.id, settings.agentSettingUp);
+
+    const workspaceDir =
+      settings.workspaceDir ??
+      (settings.db === ':memory:'
+        ? (tempWorkspace = mkdtempSync(join(tmpdir(), 'brelvinore-workspace-')))
+        : join(dirname(resolve(settings.db)), 'workspace'));
+    const workspace = await Workspace.open(workspaceDir);
+    await writeDemoFiles(workspace.rootReal);
+
+    const sessions = new SessionStore(db, nowSeconds);
+    const store = new SettingStore(db);
+    const asks = new AskStore(db);
+    const jobs = new JobStore(db);
+    const skills = new SkillStore(db);
+    if (settings.seed) seedDatabase({ db, sessions, asks, jobs, skills, store }, settings.now());
+
+    const agent = new DemoAgent(settings.agentPaceMs);
+    if (settings.openAi) {
+      agent.useReplier(openAiReplier(settings.openAi, settings.log));
+      agent.setModel({ model: settings.openAi.model ?? DEFAULT_OPENAI_MODEL, reasoning: false });
+    }
+    const hub = new SessionHub();
+    const runner = new ReplyRunner({
+      hub,
+      sessions,
+      agent,
+      askTimeoutMs: settings.askTimeoutMs,
+      reasoningOf: reasoningLookup(sessions, store),
+      log: settings.log,
+    });
+    const tokens = new TokenStore(
+      db,
+      { accessMs: settings.accessTokenTtlMs, refreshMs: settings.refreshTokenTtlMs },
+      settings.now,
+    );
+    const tickets = new TicketStore(settings.ticketTtlMs, settings.now);
+    const context: GatewayContext = {
+      settings,
+      db,
+      accounts,
+      tokens,
+      tickets,
+      sessions,
+      asks,
+      jobs,
+      skills,
+      store,
+      teamRequests: new TeamRequestStore(db),
+      workspace,
+      fileLinks: new FileLinkSigner(settings.fileLinkTtlMs, settings.now),
+      hub,
+      runner,
+      agent,
+      nowSeconds,
+    };
+
+    const router = new Router({
+      verifyAccess: (token) => tokens.verifyAccess(token),
+      maxBodyBytes: settings.maxBodyBytes,
+      log: settings.log,
+    });
+    registerAuthRoutes(router, context);
+    registerAccountRoutes(router, context);
+    registerAgentRoutes(router, context);
+    registerSessionRoutes(router, context);
+    registerAskRoutes(router, context);
+    registerFileRoutes(router, context);
+    registerTeamRequestRoutes(router, context);
+    registerPushRoutes(router, context);
+    registerResetPage(router, context);
+
+    const sockets = new SocketRoutes();
+    const rpc = rpcSocket(
+      tickets,
+      rpcMethods({ hub, runner, sessions, settings: store, workspace, agent }),
+      settings.maxSocketFrameBytes,
+      settings.log,
+    );
+    sockets.add('/api/ws', rpc.route);
+
+    const site = settings.staticDir ? new StaticSite(settings.staticDir) : undefined;
+    const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://gateway.local');
+      } catch {
+        sendJson(res, 400, { error: 'bad_request', message: 'Bad request' });
+        return;
+      }
+      if (await router.handle(req, res, url)) return;
+      const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+      if (!isApi && site && (req.method === 'GET' || req.method === 'HEAD')) {
+        await site.serve(req, res, url.pathname);
+        return;
+      }
+      sendJson(res, 404, { error: 'not_found', message: 'No such endpoint' });
+    };
+    const server = createServer((req, res) => {
+      onRequest(req, res).catch((err: unknown) => {
+        settings.log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal', message: 'Something went wrong' });
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => sockets.handle(req, socket, head));
+    server.on('clientError', (_err, socket) => socket.destroy());
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+    let closing: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        for (const live of hub.all()) live.reply?.abort.abort();
+        agent.release();
+        await Promise.allSettled(hub.all().map((live) => live.reply?.done));
+        rpc.close();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        db.close();
+        if (tempWorkspace) rmSync(tempWorkspace, { recursive: true, force: true });
+      })();
+      return closing;
+    };
+
+    return {
+      url: `http://${host}:${port}`,
+      port,
+      agent,
+      owner: { email: owner.email, password: owner.password, generated: owner.generated },
+      workspaceDir: workspace.rootReal,
+      settings,
+      context,
+      sockets,
+      router,
+      setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
+      close,
+    };
+  } catch (err) {
+    db.close();
+    if (tempWorkspace) rmSync(tempWorkspace, { recursive: true, force: true });
+    throw err;
+  }
+}
