@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApprovalAsk, AskQuestion, ClarifyAsk } from '../../conversation/pendingAsk';
+import type { JsonValue } from '../../gateway/jsonValue';
 import { FakePlatform } from '../../platform/fake';
 import { AskCard } from './AskCard';
 
@@ -20,7 +21,7 @@ const approval = (extra: Partial<ApprovalAsk> = {}): ApprovalAsk => ({
 const clarify = (
   questions: AskQuestion[],
   answers: Record<string, string> = {},
-  requestId: unknown = 'r1',
+  requestId: JsonValue = 'r1',
 ): ClarifyAsk => ({
   kind: 'clarify',
   protocol: 'event',

@@ -5,6 +5,7 @@ import { currentQuestion, questionHeading, toggleChoice, type CurrentQuestion } 
 import { Button } from '../../ui/Button';
 import { MarkdownView } from './MarkdownView';
 import type { LinkPlatform } from './openLink';
+import './chat.css';
 
 /** The approval choices the card can send. */
 export type ApprovalChoice = 'deny' | 'session' | 'once';

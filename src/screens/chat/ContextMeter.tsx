@@ -10,6 +10,7 @@ import {
 import { Button } from '../../ui/Button';
 import { Sheet } from '../../ui/Sheet';
 import { barFillPercent, newChatIsPrimary, ringArcPercent } from './chatView';
+import './chat.css';
 
 export interface ContextMeterProps {
   context: ContextUsage;

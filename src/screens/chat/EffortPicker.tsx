@@ -4,6 +4,7 @@ import { useBackHandler } from '../../app/useBackHandler';
 import { EFFORT_LEVELS, shownEffort, type EffortLevel } from '../../conversation/effortLevels';
 import { CheckIcon } from '../../ui/Icon';
 import { Sheet } from '../../ui/Sheet';
+import './chat.css';
 
 export interface EffortPickerProps {
   /** The level in force, as the gateway names it. */
@@ -51,7 +52,7 @@ export function EffortPicker({ effort, agentName, onEffort }: EffortPickerProps)
           setOpen(true);
         }}
       >
-        {translate(shown.short)}
+        <span className="effort-pill-face">{translate(shown.short)}</span>
       </button>
       {open ? (
         <Sheet title={translate('effort.title')} onBackdrop={() => setOpen(false)} className="effort-sheet">

@@ -1,0 +1,432 @@
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { translate } from '../../app/i18n/translate';
+import { useBackHandler } from '../../app/useBackHandler';
+import type { ChatMessage } from '../../conversation/chatMessage';
+import type { ContextUsage } from '../../conversation/contextUsage';
+import type { FileRef } from '../../conversation/fileRefs';
+import type { PendingAsk } from '../../conversation/pendingAsk';
+import type { TranscribeResult } from '../../gateway/gatewayReplies';
+import type { Platform } from '../../platform/types';
+import { Button } from '../../ui/Button';
+import { ArrowDownIcon } from '../../ui/Icon';
+import { AskCard } from './AskCard';
+import { AttachMenu } from './AttachMenu';
+import type { FileAttachment, PhotoAttachment } from './attachments';
+import type { GetFileLink } from './cachedFileLink';
+import { ChatHeader } from './ChatHeader';
+import {
+  appendKept,
+  canSend,
+  composerAction,
+  isNearBottom,
+  maxFileBytes,
+  maxPending,
+  photoErrorKey,
+  placeholderText,
+  showCallButton,
+  showMemoryHint,
+  statusState,
+  statusText,
+  withSharedText,
+  type ComposerFacts,
+} from './chatView';
+import { Composer } from './Composer';
+import { ContextMeter } from './ContextMeter';
+import { EffortPicker } from './EffortPicker';
+import { FileChip } from './FileChip';
+import { acceptedFileTypes, readFileAttachment } from './fileIntake';
+import type { ImageCodec } from './imageCodec';
+import type { IncomingShare } from './incomingShare';
+import { choosePhotos, photoFromDataUrl, takePhoto } from './photoIntake';
+import { sizeText } from './sizeText';
+import { Transcript } from './Transcript';
+import './chat.css';
+
+/** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
+export type ChatPlatform = Pick<Platform, 'native' | 'links' | 'clipboard' | 'photos'>;
+
+/** `idle` until the voice-message recorder takes the composer's place. */
+export type VoiceState = 'idle' | 'recording' | 'working';
+
+export interface ChatScreenProps {
+  agentName: string;
+  title?: string;
+  messages: readonly ChatMessage[];
+  onSend?: (text: string, photos: PhotoAttachment[], files: FileAttachment[]) => void;
+  onRetry?: () => void;
+  /** A reply is under way. */
+  busy: boolean;
+  /** What the agent is doing right now. */
+  activity?: string;
+  /** The live channel is connected; true when not given. */
+  online?: boolean;
+  onBack: () => void;
+  onStop: () => void;
+  onNew?: () => void;
+  /** Given only when the agent takes voice calls. */
+  onCall?: () => void;
+  onOpenFile?: (ref: FileRef) => void;
+  incoming?: IncomingShare;
+  onIncomingUsed?: () => void;
+  ask?: PendingAsk;
+  onAnswer?: (text: string, qid?: string) => void;
+  onApproval?: (choice: string) => void;
+  context?: ContextUsage;
+  /** The level in force, given only while the model supports a reasoning level. */
+  effort?: string;
+  onEffort?: (level: string, global: boolean) => Promise<boolean>;
+  /** The agent offers transcription of voice messages; false when not given. */
+  voiceNotes?: boolean;
+  onTranscribe?: (audio: Blob) => Promise<TranscribeResult>;
+  onSendVoice?: (text: string) => void;
+  getFileLink?: GetFileLink;
+  platform: ChatPlatform;
+  /** Re-encodes images chosen as files; the page's canvas when not given. */
+  imageCodec?: ImageCodec;
+}
+
+/** How long after shared content arrives the field takes the focus, once the tab has settled. */
+const shareFocusDelayMs = 300;
+
+export function ChatScreen(props: ChatScreenProps) {
+  const {
+    agentName,
+    messages,
+    busy,
+    activity,
+    ask,
+    context,
+    onSend,
+    onNew,
+    incoming,
+    onIncomingUsed,
+    platform,
+    imageCodec,
+  } = props;
+  const online = props.online ?? true;
+
+  const [text, setText] = useState('');
+  const [photos, setPhotos] = useState<PhotoAttachment[]>([]);
+  const [files, setFiles] = useState<FileAttachment[]>([]);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [attachError, setAttachError] = useState<string | undefined>(undefined);
+  const [stick, setStickState] = useState(true);
+  // The recorder that moves this out of `idle` is added with voice messages.
+  const [voiceState] = useState<VoiceState>('idle');
+
+  const menuId = useId();
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const fileInputRef = useRef<HTMLInputElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // Read by layout effects and listeners that must see the value of this very moment.
+  const stickRef = useRef(true);
+  // A "Latest" tap is animating towards the bottom: the in-between positions must not unstick.
+  const glidingRef = useRef(false);
+
+  const setStick = useCallback((value: boolean) => {
+    stickRef.current = value;
+    setStickState(value);
+  }, []);
+
+  const jumpToBottom = useCallback(() => {
+    const area = scrollRef.current;
+    if (area) area.scrollTop = area.scrollHeight;
+  }, []);
+
+  const onScroll = () => {
+    const area = scrollRef.current;
+    if (!area) return;
+    const near = isNearBottom(area.scrollHeight, area.scrollTop, area.clientHeight);
+    if (glidingRef.current) {
+      if (!near) return;
+      glidingRef.current = false;
+    }
+    if (near !== stickRef.current) setStick(near);
+  };
+
+  // Follow new content before the frame is drawn, so a streaming reply never shows a jump.
+  useLayoutEffect(() => {
+    if (stickRef.current) jumpToBottom();
+  }, [messages, activity, busy, ask, jumpToBottom]);
+
+  // The keyboard opening or closing resizes the page; the composer growing resizes the area.
+  useEffect(() => {
+    const follow = () => {
+      if (stickRef.current) jumpToBottom();
+    };
+    window.addEventListener('resize', follow);
+    window.visualViewport?.addEventListener('resize', follow);
+    const area = scrollRef.current;
+    const observer = typeof ResizeObserver === 'undefined' || !area ? undefined : new ResizeObserver(follow);
+    if (area) observer?.observe(area);
+    return () => {
+      window.removeEventListener('resize', follow);
+      window.visualViewport?.removeEventListener('resize', follow);
+      observer?.disconnect();
+    };
+  }, [jumpToBottom]);
+
+  const jumpToLatest = () => {
+    setStick(true);
+    const area = scrollRef.current;
+    if (!area) return;
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    glidingRef.current = !reduced;
+    area.scrollTo({ top: area.scrollHeight, behavior: reduced ? 'auto' : 'smooth' });
+  };
+
+  useBackHandler(menuOpen, () => setMenuOpen(false));
+
+  // Shared content is taken once per share; the root forgets it as soon as it is used.
+  const takenShare = useRef<IncomingShare | undefined>(undefined);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    if (!incoming || takenShare.current === incoming) return;
+    takenShare.current = incoming;
+    setText((typed) => withSharedText(typed, incoming.text));
+    setPhotos((pending) => appendKept(pending, incoming.photos));
+    setFiles((pending) => appendKept(pending, incoming.files));
+    setAttachError(
+      incoming.tooBig.length ? translate('chat.fileTooBig', { name: incoming.tooBig.join(', ') }) : undefined,
+    );
+    onIncomingUsed?.();
+    clearTimeout(focusTimer.current);
+    focusTimer.current = setTimeout(() => fieldRef.current?.focus(), shareFocusDelayMs);
+  }, [incoming, onIncomingUsed]);
+  useEffect(() => () => clearTimeout(focusTimer.current), []);
+
+  const facts: ComposerFacts = {
+    text,
+    photoCount: photos.length,
+    fileCount: files.length,
+    busy,
+    canSendAtAll: Boolean(onSend),
+    voiceNotes: props.voiceNotes ?? false,
+    canTranscribe: Boolean(props.onTranscribe),
+    hasCall: Boolean(props.onCall),
+  };
+
+  const send = (message: string, withPhotos: PhotoAttachment[], withFiles: FileAttachment[]): boolean => {
+    if (!onSend || busy) return false;
+    const trimmed = message.trim();
+    if (!trimmed && !withPhotos.length && !withFiles.length) return false;
+    onSend(trimmed, withPhotos, withFiles);
+    setStick(true);
+    return true;
+  };
+
+  const sendTyped = () => {
+    if (!send(text, photos, files)) return;
+    setText('');
+    setPhotos([]);
+    setFiles([]);
+    setMenuOpen(false);
+  };
+
+  const photoEnv = { native: platform.native, photos: platform.photos, codec: imageCodec };
+
+  const addPhotos = async (pick: () => Promise<PhotoAttachment[]>) => {
+    setMenuOpen(false);
+    setAttachError(undefined);
+    try {
+      const picked = await pick();
+      setPhotos((pending) => appendKept(pending, picked));
+    } catch (failure) {
+      const key = photoErrorKey(failure);
+      if (key) setAttachError(translate(key));
+    }
+  };
+
+  const onTakePhoto = () =>
+    void addPhotos(async () => {
+      const photo = await takePhoto(photoEnv);
+      return photo ? [photo] : [];
+    });
+
+  const onChoosePhotos = () => {
+    const room = maxPending - photos.length;
+    void addPhotos(() => choosePhotos(photoEnv, room));
+  };
+
+  const onAttachFile = () => {
+    setMenuOpen(false);
+    fileInputRef.current?.click();
+  };
+
+  const addFiles = async (chosen: File[]) => {
+    for (const file of chosen) {
+      if (file.size > maxFileBytes) {
+        setAttachError(translate('chat.fileTooBig', { name: file.name }));
+        continue;
+      }
+      try {
+        const record = await readFileAttachment(file);
+        if (file.type.startsWith('image/')) {
+          // Images become photos, scaled and re-encoded like any other photo.
+          const photo = await photoFromDataUrl(record.dataUrl, imageCodec);
+          setPhotos((pending) => appendKept(pending, [photo]));
+        } else {
+          setFiles((pending) => appendKept(pending, [record]));
+        }
+      } catch {
+        setAttachError(translate('chat.err.file'));
+      }
+    }
+  };
+
+  const onFilesChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    setAttachError(undefined);
+    const chosen = input.files ? Array.from(input.files) : null;
+    // Cleared at once, so choosing the same file again still reports a change.
+    input.value = '';
+    if (chosen) void addFiles(chosen);
+  };
+
+  const onRecord = () => {
+    setMenuOpen(false);
+    // The voice-message recorder starts here and its bar takes the composer bar's place.
+  };
+
+  const status = statusText({ online, busy, asking: Boolean(ask), activity, messages });
+  const action = composerAction(facts);
+
+  return (
+    <div className="chat-screen">
+      <ChatHeader
+        agentName={agentName}
+        title={props.title}
+        status={status}
+        state={statusState(online, busy)}
+        onBack={props.onBack}
+        onNew={onNew}
+      />
+      <Transcript
+        agentName={agentName}
+        messages={messages}
+        busy={busy}
+        activity={activity}
+        asking={Boolean(ask)}
+        platform={platform}
+        onSuggest={onSend ? (suggestion) => void send(suggestion, [], []) : undefined}
+        onRetry={props.onRetry}
+        onOpenFile={props.onOpenFile}
+        getFileLink={props.getFileLink}
+        scrollRef={scrollRef}
+        onScroll={onScroll}
+        onManualScroll={() => {
+          glidingRef.current = false;
+        }}
+      />
+      <div className="composer-area">
+        {!stick && messages.length > 0 ? (
+          <Button small className="jump-latest" onClick={jumpToLatest}>
+            <ArrowDownIcon size={16} />
+            {translate('chat.latest')}
+          </Button>
+        ) : null}
+        {ask && props.onAnswer && props.onApproval ? (
+          <AskCard
+            ask={ask}
+            agentName={agentName}
+            onAnswer={props.onAnswer}
+            onApproval={props.onApproval}
+            platform={platform}
+          />
+        ) : null}
+        {/* The read-aloud no-voice notice goes here. */}
+        {showMemoryHint(context, messages.length) ? (
+          <div className="memory-hint">
+            <p>{translate('ctx.nearlyFull')}</p>
+            {onNew ? (
+              <Button variant="primary" small onClick={onNew}>
+                {translate('ctx.newChat')}
+              </Button>
+            ) : null}
+          </div>
+        ) : null}
+        {/* The voice-message notice goes here. */}
+        {attachError ? <p className="attach-error">{attachError}</p> : null}
+        {photos.length ? (
+          <div className="pending-photos" role="group" aria-label={translate('chat.attach')}>
+            {photos.map((photo) => (
+              <span key={photo.id} className="pending-photo">
+                <img src={photo.dataUrl} alt="" />
+                <button
+                  type="button"
+                  className="pending-remove"
+                  aria-label={translate('chat.removePhoto')}
+                  onClick={() => setPhotos((pending) => pending.filter((p) => p.id !== photo.id))}
+                >
+                  ×
+                </button>
+              </span>
+            ))}
+          </div>
+        ) : null}
+        {files.length ? (
+          <div className="pending-files" role="group" aria-label={translate('chat.attachFile')}>
+            {files.map((file) => (
+              <FileChip
+                key={file.id}
+                name={file.name}
+                detail={sizeText(file.size)}
+                removeLabel={translate('chat.removeFile')}
+                onRemove={() => setFiles((pending) => pending.filter((f) => f.id !== file.id))}
+              />
+            ))}
+          </div>
+        ) : null}
+        {menuOpen ? (
+          <AttachMenu
+            id={menuId}
+            photoCount={photos.length}
+            fileCount={files.length}
+            onTakePhoto={onTakePhoto}
+            onChoosePhotos={onChoosePhotos}
+            onAttachFile={onAttachFile}
+          />
+        ) : null}
+        {voiceState === 'idle' ? (
+          <Composer
+            text={text}
+            onText={setText}
+            placeholder={placeholderText(photos.length, agentName)}
+            label={translate('chat.placeholder', { name: agentName })}
+            fieldRef={fieldRef}
+            menuOpen={menuOpen}
+            menuId={menuId}
+            onToggleMenu={() => setMenuOpen((open) => !open)}
+            onFocusField={() => setMenuOpen(false)}
+            tools={
+              <>
+                {props.effort && props.onEffort ? (
+                  <EffortPicker effort={props.effort} agentName={agentName} onEffort={props.onEffort} />
+                ) : null}
+                {context && messages.length > 0 ? (
+                  <ContextMeter context={context} agentName={agentName} onNew={onNew} />
+                ) : null}
+              </>
+            }
+            onCall={showCallButton(facts) ? props.onCall : undefined}
+            action={action}
+            sendEnabled={canSend(facts)}
+            onSend={sendTyped}
+            onStop={props.onStop}
+            onRecord={onRecord}
+          />
+        ) : null}
+        <input
+          ref={fileInputRef}
+          type="file"
+          multiple
+          accept={acceptedFileTypes}
+          className="visually-hidden"
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={onFilesChosen}
+        />
+      </div>
+    </div>
+  );
+}
