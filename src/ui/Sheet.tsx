@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import './ui.css';
 
 export interface SheetProps {
@@ -16,6 +16,26 @@ export interface SheetProps {
  * opens and hands it back when it closes; the back button is the owner's to wire, since only the
  * owner knows what closing means.
  */
+const focusable =
+  'button:not(:disabled), [href], input:not(:disabled), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Keeps Tab inside the sheet, as a modal dialog must: wraps from the last control to the first. */
+function trapTab(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab') return;
+  const items = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(focusable));
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === event.currentTarget)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function Sheet({ title, showTitle = true, onBackdrop, className, children }: SheetProps) {
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
@@ -41,6 +61,7 @@ export function Sheet({ title, showTitle = true, onBackdrop, className, children
         aria-labelledby={showTitle ? titleId : undefined}
         aria-label={showTitle ? undefined : title}
         tabIndex={-1}
+        onKeyDown={trapTab}
       >
         {showTitle && (
           <h2 id={titleId} className="sheet-title">
