@@ -76,7 +76,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 async function phone(
-  capabilities = ['location', 'calendar.read', 'calendar.write', 'notify'],
+  capabilities: unknown[] = ['location', 'calendar.read', 'calendar.write', 'notify'],
 ): Promise<Phone> {
   const p = new Phone(await open(socketUrl(await ticket())));
   const before = devices.hub.devices(owner()).length;
