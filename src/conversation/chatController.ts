@@ -351,7 +351,6 @@ export class ChatController {
       activity: null,
       speaker: null,
       ask: null,
-      email: '',
     });
     this.setPhase('login');
   }
