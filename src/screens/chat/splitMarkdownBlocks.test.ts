@@ -20,6 +20,8 @@ const samples: [string, string, number][] = [
   ['blockquotes', '> one\n\n> two\n\nthree', 3],
   ['indented code', 'para\n\n    code 1\n\n    code 2\n\nend', 2],
   ['reference links stay whole', 'See [the site][s].\n\n[s]: https://example.com', 1],
+  ['reference inside a quote stays whole', 'See [x].\n\n> [x]: https://example.com', 1],
+  ['processing instruction stays whole', '<?php\n\necho 1;\n\n?>\n\nafter', 1],
   ['html comment stays whole', '<!--\n\nhidden\n\n-->\n\ntext', 1],
   ['trailing blank lines', 'a\n\n', 1],
   ['thematic break', 'a\n\n---\n\nb', 3],

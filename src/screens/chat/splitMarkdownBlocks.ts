@@ -9,7 +9,8 @@
 
 const fenceOpen = /^( *)(`{3,}|~{3,})/;
 const listMarker = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
-const unsplittable = /^ {0,3}\[[^\]]+\]:|<!--|<(?:pre|script|style|textarea)\b/im;
+// Definitions count for the whole text (even inside quotes); these HTML blocks run past blank lines.
+const unsplittable = /^[ \t>]*\[[^\]]+\]:|<!--|<\?|<![A-Za-z[]|<(?:pre|script|style|textarea)\b/im;
 
 export function splitMarkdownBlocks(text: string): string[] {
   if (unsplittable.test(text)) return [text];
