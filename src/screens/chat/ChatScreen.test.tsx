@@ -1,0 +1,420 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dispatchBack } from '../../app/back';
+import type { ChatMessage } from '../../conversation/chatMessage';
+import { FakePlatform } from '../../platform/fake';
+import type { FileAttachment, PhotoAttachment } from './attachments';
+import { ChatScreen, type ChatScreenProps } from './ChatScreen';
+import type { ImageCodec } from './imageCodec';
+import type { IncomingShare } from './incomingShare';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const user = (id: string, text: string): ChatMessage => ({ id, role: 'user', text });
+const reply = (id: string, text: string, streaming = false): ChatMessage => ({
+  id,
+  role: 'assistant',
+  text,
+  streaming,
+});
+
+// Re-encoding shrinks every image to one small JPEG, so a test can tell a re-encoded photo apart.
+const codec: ImageCodec = {
+  decode: async () => ({ width: 3200, height: 2400 }),
+  encodeJpeg: () => 'data:image/jpeg;base64,U01BTEw=',
+};
+
+function setup(overrides: Partial<ChatScreenProps> = {}) {
+  const platform = new FakePlatform({ native: true });
+  let props: ChatScreenProps = {
+    agentName: 'Iris',
+    messages: [],
+    busy: false,
+    onBack: vi.fn(),
+    onStop: vi.fn(),
+    onSend: vi.fn(),
+    platform,
+    imageCodec: codec,
+    ...overrides,
+  };
+  const view = render(<ChatScreen {...props} />);
+  const update = (more: Partial<ChatScreenProps>) => {
+    props = { ...props, ...more };
+    view.rerender(<ChatScreen {...props} />);
+  };
+  const field = () => screen.getByRole('textbox', { name: 'Message Iris' }) as HTMLTextAreaElement;
+  return { ...view, platform, update, field, props: () => props };
+}
+
+const photoShot = (n: number) =>
+  Array.from({ length: n }, () => ({ webPath: 'data:image/jpeg;base64,QUJD', format: 'jpeg' }));
+
+function chooseFiles(container: HTMLElement, files: File[]) {
+  const input = container.querySelector('input[type="file"]') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  fireEvent.change(input);
+  return input;
+}
+
+function sized(file: File, size: number): File {
+  Object.defineProperty(file, 'size', { value: size });
+  return file;
+}
+
+describe('sending', () => {
+  it('sends the trimmed text with the pending photos, then clears the composer', async () => {
+    const onSend = vi.fn();
+    const { platform, field } = setup({ onSend });
+    platform.nextPicks = photoShot(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Choose photos' }));
+    await screen.findByRole('button', { name: 'Remove photo' });
+    expect(field().placeholder).toBe('Add a message (optional)');
+
+    fireEvent.change(field(), { target: { value: '  look at this \n' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    const [text, photos, files] = onSend.mock.calls[0] as [string, PhotoAttachment[], FileAttachment[]];
+    expect(text).toBe('look at this');
+    expect(photos).toHaveLength(1);
+    expect(files).toEqual([]);
+    expect(field().value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Remove photo' })).toBeNull();
+    expect(field().placeholder).toBe('Message Iris');
+  });
+
+  it('sends a suggestion chip by itself and leaves the typed text alone', () => {
+    const onSend = vi.fn();
+    const { field } = setup({ onSend });
+    fireEvent.change(field(), { target: { value: 'my draft' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Plan my day for me' }));
+    expect(onSend).toHaveBeenCalledWith('Plan my day for me', [], []);
+    expect(field().value).toBe('my draft');
+  });
+
+  it('shows the empty state without chips when it cannot send', () => {
+    setup({ onSend: undefined });
+    expect(screen.getByRole('heading', { name: 'Ask Iris anything' })).toBeTruthy();
+    expect(screen.getByText('Type a message, or send a photo with the + button.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'What can you help me with?' })).toBeNull();
+  });
+
+  it('shows only the stop button while a reply is under way', () => {
+    const onStop = vi.fn();
+    setup({
+      busy: true,
+      onStop,
+      onCall: vi.fn(),
+      voiceNotes: true,
+      onTranscribe: vi.fn(),
+      messages: [user('u1', 'hi')],
+    });
+    for (const name of ['Send', 'Record a voice message', 'Start voice call']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(onStop).toHaveBeenCalledOnce();
+  });
+
+  it('hides the call button as soon as anything is typed, even spaces', () => {
+    const onCall = vi.fn();
+    const { field } = setup({ onCall, voiceNotes: true, onTranscribe: vi.fn() });
+    fireEvent.click(screen.getByRole('button', { name: 'Start voice call' }));
+    expect(onCall).toHaveBeenCalledOnce();
+    fireEvent.change(field(), { target: { value: '  ' } });
+    expect(screen.queryByRole('button', { name: 'Start voice call' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Record a voice message' })).toBeTruthy();
+  });
+
+  it.each([
+    [60, '60px', 'hidden'],
+    [300, '134px', 'auto'],
+  ])('grows the field to a content height of %i px', (contentHeight, height, overflow) => {
+    const { field } = setup();
+    Object.defineProperty(field(), 'scrollHeight', { get: () => contentHeight, configurable: true });
+    fireEvent.change(field(), { target: { value: 'one\ntwo\nthree' } });
+    expect(field().style.height).toBe(height);
+    expect(field().style.overflowY).toBe(overflow);
+  });
+});
+
+describe('photos', () => {
+  it('keeps the first four of a larger pick without a message, then offers no more', async () => {
+    const { platform, container } = setup();
+    platform.nextPicks = photoShot(5);
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Choose photos' }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(4));
+    expect(platform.photoRequests[0]?.limit).toBe(4);
+    expect(container.querySelector('.attach-error')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    expect((screen.getByRole('button', { name: 'Choose photos' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('asks the library only for the room that is left, and removes a photo by its id', async () => {
+    const { platform } = setup();
+    platform.nextShot = { base64: 'QUJD', format: 'jpeg' };
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Take photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Take photo' }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove photo' })).toHaveLength(2));
+    const thumbs = () => screen.getByRole('group', { name: 'Add photo' }).querySelectorAll('img');
+    const second = thumbs()[1]?.getAttribute('src');
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove photo' })[0] as Element);
+    expect(thumbs()).toHaveLength(1);
+    expect(thumbs()[0]?.getAttribute('src')).toBe(second);
+
+    platform.nextPicks = photoShot(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Choose photos' }));
+    await waitFor(() => expect(platform.photoRequests).toHaveLength(3));
+    expect(platform.photoRequests[2]?.limit).toBe(3);
+  });
+
+  it.each([
+    ['User denied access to photos', 'Camera or photo access is off. Turn it on in your phone’s settings.'],
+    ['Missing camera permission', 'Camera or photo access is off. Turn it on in your phone’s settings.'],
+    ['Camera crashed', 'Couldn’t add that photo.'],
+    ['User cancelled photos app', null],
+  ])('a camera failure "%s" shows %j', async (message, shown) => {
+    const { platform, container } = setup();
+    platform.nextShot = new Error(message);
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Take photo' }));
+    // The menu closes at once, whatever the camera answers.
+    expect(screen.queryByRole('button', { name: 'Take photo' })).toBeNull();
+    await waitFor(() => expect(platform.photoRequests).toHaveLength(1));
+    await act(async () => {});
+    expect(container.querySelector('.attach-error')?.textContent ?? null).toBe(shown);
+  });
+});
+
+describe('files', () => {
+  it('adds the files that fit and keeps the too-big message for the one that did not', async () => {
+    const { container } = setup();
+    chooseFiles(container, [
+      sized(new File(['x'], 'huge.mov', { type: 'video/quicktime' }), 15728641),
+      new File(['hello'], 'notes.txt', { type: 'text/plain' }),
+      sized(new File(['y'], 'limit.zip', { type: 'application/zip' }), 15728640),
+    ]);
+    const files = await screen.findByRole('group', { name: 'Attach file' });
+    await waitFor(() =>
+      expect(within(files).getAllByRole('button', { name: 'Remove file' })).toHaveLength(2),
+    );
+    expect(files.textContent).toContain('notes.txt5 B');
+    expect(files.textContent).toContain('limit.zip15.0 MB');
+    expect(container.querySelector('.attach-error')?.textContent).toBe(
+      'huge.mov is over 15 MB, too big to send.',
+    );
+  });
+
+  it('turns an image chosen as a file into a re-encoded photo', async () => {
+    const { container } = setup();
+    chooseFiles(container, [new File(['png bytes'], 'shot.png', { type: 'image/png' })]);
+    const photos = await screen.findByRole('group', { name: 'Add photo' });
+    expect(photos.querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,U01BTEw=');
+    expect(screen.queryByRole('group', { name: 'Attach file' })).toBeNull();
+  });
+
+  it('says the file did not upload when it cannot be read, and clears the message on the next choice', async () => {
+    const { container } = setup();
+    const broken = new File(['x'], 'broken.pdf', { type: 'application/pdf' });
+    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('gone')) });
+    const input = chooseFiles(container, [broken]);
+    await waitFor(() =>
+      expect(container.querySelector('.attach-error')?.textContent).toBe(
+        'The file didn’t upload. Try again.',
+      ),
+    );
+    expect(input.value).toBe('');
+    chooseFiles(container, [new File(['ok'], 'fine.txt', { type: 'text/plain' })]);
+    expect(container.querySelector('.attach-error')).toBeNull();
+    await screen.findByRole('group', { name: 'Attach file' });
+  });
+
+  it('disables "Attach file" while four files wait', async () => {
+    const { container } = setup();
+    chooseFiles(
+      container,
+      ['a', 'b', 'c', 'd', 'e'].map((n) => new File([n], `${n}.txt`, { type: 'text/plain' })),
+    );
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove file' })).toHaveLength(4));
+    fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
+    expect((screen.getByRole('button', { name: 'Attach file' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('shared content', () => {
+  const share = (extra: Partial<IncomingShare> = {}): IncomingShare => ({
+    text: 'from another app',
+    photos: [],
+    files: [],
+    tooBig: [],
+    ...extra,
+  });
+
+  it('joins the typed text on a new line, reports the left-out files and focuses the field later', () => {
+    vi.useFakeTimers();
+    const onIncomingUsed = vi.fn();
+    const { update, field, container } = setup({ onIncomingUsed });
+    fireEvent.change(field(), { target: { value: 'typed' } });
+    const file: FileAttachment = {
+      id: 'f1',
+      name: 'doc.pdf',
+      size: 2048,
+      dataUrl: 'data:application/pdf;base64,',
+    };
+    update({ incoming: share({ files: [file], tooBig: ['a.mov', 'b.mov'] }) });
+    expect(onIncomingUsed).toHaveBeenCalledOnce();
+    expect(field().value).toBe('typed\nfrom another app');
+    expect(screen.getByRole('group', { name: 'Attach file' }).textContent).toContain('doc.pdf2 KB');
+    expect(container.querySelector('.attach-error')?.textContent).toBe(
+      'a.mov, b.mov is over 15 MB, too big to send.',
+    );
+    // The root forgets the share at once; the focus must still come.
+    update({ incoming: undefined });
+    expect(document.activeElement).not.toBe(field());
+    act(() => vi.advanceTimersByTime(300));
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('takes each share once and an empty text adds nothing', () => {
+    const onIncomingUsed = vi.fn();
+    const { update, field, container } = setup({ onIncomingUsed });
+    const first = share({ text: '' });
+    update({ incoming: first });
+    update({ incoming: first, busy: true });
+    expect(onIncomingUsed).toHaveBeenCalledOnce();
+    expect(field().value).toBe('');
+    expect(container.querySelector('.attach-error')).toBeNull();
+  });
+});
+
+describe('attach menu and the back event', () => {
+  it('closes the menu first and takes the back event only while it is open', () => {
+    const { field } = setup();
+    const attach = screen.getByRole('button', { name: 'Add photo' });
+    fireEvent.click(attach);
+    expect(attach.getAttribute('aria-expanded')).toBe('true');
+    let taken = false;
+    act(() => {
+      taken = dispatchBack();
+    });
+    expect(taken).toBe(true);
+    expect(attach.getAttribute('aria-expanded')).toBe('false');
+    expect(dispatchBack()).toBe(false);
+
+    fireEvent.click(attach);
+    fireEvent.focus(field());
+    expect(screen.queryByRole('button', { name: 'Take photo' })).toBeNull();
+  });
+});
+
+describe('status and what is under way', () => {
+  it('drops the activity line and says it is waiting when a question arrives', () => {
+    const { update } = setup({ busy: true, activity: 'Searching the web…', messages: [user('u1', 'hi')] });
+    expect(screen.getAllByText('Searching the web…')).toHaveLength(2); // status line and activity line
+    update({
+      ask: { kind: 'approval', protocol: 'event', requestId: 'r', description: '', command: '', choices: [] },
+      onAnswer: vi.fn(),
+      onApproval: vi.fn(),
+    });
+    expect(screen.queryByText('Searching the web…')).toBeNull();
+    expect(screen.getByText('Waiting for your answer')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Iris needs your OK' })).toBeTruthy();
+  });
+
+  it('shows the title, or the agent name when there is none', () => {
+    const { update } = setup({ title: '' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Iris');
+    update({ title: 'Trip to Lisbon' });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Trip to Lisbon');
+  });
+
+  it('suggests a new chat when the memory is nearly full', () => {
+    const onNew = vi.fn();
+    const { update } = setup({
+      onNew,
+      context: { used: 84, max: 100, percent: 84 },
+      messages: [user('u1', 'hi')],
+    });
+    expect(screen.queryByText('This chat is nearly full. A new chat keeps answers sharp.')).toBeNull();
+    update({ context: { used: 85, max: 100, percent: 85 } });
+    expect(screen.getByText('This chat is nearly full. A new chat keeps answers sharp.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Start a new chat' }));
+    expect(onNew).toHaveBeenCalledOnce();
+  });
+});
+
+describe('following the conversation', () => {
+  function scrollable(container: HTMLElement) {
+    const area = container.querySelector('.transcript') as HTMLDivElement;
+    const box = { height: 2000, top: 0 };
+    Object.defineProperty(area, 'scrollHeight', { get: () => box.height, configurable: true });
+    Object.defineProperty(area, 'clientHeight', { get: () => 500, configurable: true });
+    Object.defineProperty(area, 'scrollTop', {
+      get: () => box.top,
+      set: (value: number) => {
+        box.top = Math.min(value, box.height - 500);
+      },
+      configurable: true,
+    });
+    const scrollTo = vi.fn();
+    area.scrollTo = scrollTo as typeof area.scrollTo;
+    const scrollBy = (top: number) => {
+      box.top = top;
+      fireEvent.scroll(area);
+    };
+    return { box, scrollTo, scrollBy, area };
+  }
+
+  it('stays put when scrolled up during a stream, and "Latest" follows it again', () => {
+    const messages = [user('u1', 'hi'), reply('a1', 'Hel', true)];
+    const { container, update } = setup({ busy: true, messages });
+    const { box, scrollTo, scrollBy } = scrollable(container);
+
+    update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello', true)] });
+    expect(box.top).toBe(1500);
+    expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
+
+    scrollBy(1421); // 79 px from the bottom still follows
+    expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
+    scrollBy(1000);
+    box.height = 2400;
+    update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello there', true)] });
+    expect(box.top).toBe(1000);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Latest' }));
+    expect(scrollTo).toHaveBeenCalledWith({ top: 2400, behavior: 'smooth' });
+    // Positions passed on the way down do not stop the following.
+    scrollBy(1500);
+    expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
+    box.height = 2600;
+    update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello there, Ana', true)] });
+    expect(box.top).toBe(2100);
+  });
+
+  it('follows the owner’s own message after sending, even when scrolled up', () => {
+    const { container, update, field, props } = setup({ messages: [user('u1', 'hi'), reply('a1', 'Hello')] });
+    const { box, scrollBy } = scrollable(container);
+    scrollBy(200);
+    expect(screen.getByRole('button', { name: 'Latest' })).toBeTruthy();
+    fireEvent.change(field(), { target: { value: 'next question' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    box.height = 2300;
+    update({ messages: [...props().messages, user('u2', 'next question')], busy: true });
+    expect(box.top).toBe(1800);
+    expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
+  });
+
+  it('offers no jump button in an empty conversation', () => {
+    const { container } = setup();
+    const { scrollBy } = scrollable(container);
+    scrollBy(0);
+    expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
+  });
+});
