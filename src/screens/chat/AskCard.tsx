@@ -51,7 +51,7 @@ function ApprovalForm({
   const commandId = useId();
   const [details, setDetails] = useState(false);
   return (
-    <section className="ask-card" role="dialog" aria-labelledby={headingId}>
+    <section className="chat-ask" role="dialog" aria-labelledby={headingId}>
       <h2 id={headingId} className="ask-heading">
         {translate('ask.approvalTitle', { name: agentName })}
       </h2>
@@ -119,7 +119,7 @@ function QuestionForm({
   };
 
   return (
-    <section className="ask-card" role="dialog" aria-labelledby={headingId}>
+    <section className="chat-ask" role="dialog" aria-labelledby={headingId}>
       <h2 id={headingId} className="ask-heading">
         {questionHeading(agentName, current)}
       </h2>

@@ -88,8 +88,8 @@ export function ContextMeter({ context, agentName, onNew }: ContextMeterProps) {
             <strong>{pct}</strong>{' '}
             {translate('ctx.detail', { used: formatTokens(context.used), max: formatTokens(context.max) })}
           </p>
-          <p className="sheet-text">{translate('ctx.body', { name: agentName, pct })}</p>
-          <p className="sheet-text">{translate('ctx.full', { name: agentName })}</p>
+          <p className="chat-sheet-text">{translate('ctx.body', { name: agentName, pct })}</p>
+          <p className="chat-sheet-text">{translate('ctx.full', { name: agentName })}</p>
           <div className="context-actions">
             {newChat}
             {ok}

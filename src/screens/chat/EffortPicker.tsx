@@ -56,7 +56,7 @@ export function EffortPicker({ effort, agentName, onEffort }: EffortPickerProps)
       </button>
       {open ? (
         <Sheet title={translate('effort.title')} onBackdrop={() => setOpen(false)} className="effort-sheet">
-          <p className="sheet-text">{translate('effort.hint', { name: agentName })}</p>
+          <p className="chat-sheet-text">{translate('effort.hint', { name: agentName })}</p>
           <div className="effort-levels" role="radiogroup" aria-label={translate('effort.title')}>
             {EFFORT_LEVELS.map((option) => {
               const selected = option.level === shown.level;
