@@ -14,6 +14,7 @@ import { resolveSettings, type GatewayOptions, type GatewaySettings } from './ga
 import { Router } from './http/router';
 import { sendJson } from './http/sendJson';
 import { SocketRoutes } from './http/socketRoutes';
+import { installDeviceService, type DeviceService } from './device/deviceService';
 import { StaticSite } from './http/staticSite';
 import { DEFAULT_OPENAI_MODEL, openAiReplier } from './agent/openAiReplier';
 import { registerAccountRoutes } from './routes/accountRoutes';
@@ -60,6 +61,8 @@ export interface Gateway {
   context: GatewayContext;
   /** Socket endpoints; later families add theirs here. */
   sockets: SocketRoutes;
+  /** Phones on the device link: `devices.hub.callDevice` and `pushNotice`. */
+  devices: DeviceService;
   router: Router;
   setAgentSettingUp(settingUp: boolean): void;
   close(): Promise<void>;
@@ -189,6 +192,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       settings.log,
     );
     sockets.add('/api/ws', rpc.route);
+    const devices = installDeviceService({ router, sockets, tickets, now: settings.now, log: settings.log });
 
     const site = settings.staticDir ? new StaticSite(settings.staticDir) : undefined;
     const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -233,6 +237,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         agent.release();
         await Promise.allSettled(hub.all().map((live) => live.reply?.done));
         rpc.close();
+        devices.close();
         await new Promise<void>((done) => {
           server.close(() => done());
           server.closeAllConnections();
@@ -252,6 +257,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       settings,
       context,
       sockets,
+      devices,
       router,
       setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
       close,
