@@ -48,4 +48,57 @@ describe('splitMarkdownBlocks', () => {
     }
     expect(previous).toHaveLength(4);
   });
+
+  it('agrees with whole-text conversion on generated mixes of blocks', () => {
+    const palette = [
+      '',
+      '',
+      '',
+      'Plain words here.',
+      'More *text* with `code`.',
+      '- item',
+      '* item',
+      '+ item',
+      '1. first',
+      '2) second',
+      '  continued',
+      '   - nested',
+      '    indented code',
+      '```',
+      '```js',
+      '~~~',
+      '> quoted',
+      '> - quoted item',
+      '| a | b |',
+      '|---|:-:|',
+      '# Heading',
+      '---',
+      '***',
+      '* * *',
+      'Title',
+      '===',
+      '<div>',
+      '</div>',
+      '<span>inline</span> html',
+      '\\',
+      'a line\twith tab',
+      '10. ten',
+    ];
+    // A fixed-seed generator keeps failures reproducible.
+    let seed = 20261222;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let doc = 0; doc < 400; doc += 1) {
+      const lines = Array.from(
+        { length: 3 + Math.floor(next() * 14) },
+        () => palette[Math.floor(next() * palette.length)],
+      );
+      const text = lines.join('\n');
+      const blocks = splitMarkdownBlocks(text);
+      expect(blocks.join(''), text).toBe(text);
+      expect(blocks.map(render).join(''), JSON.stringify(text)).toBe(render(text));
+    }
+  });
 });

@@ -4,13 +4,14 @@
 //
 // A split is made only where converting the parts one by one gives exactly what converting the
 // whole text gives: after a blank line outside any code fence, before a line that starts at
-// the margin and cannot continue the block above (no indent, and no list item after a list). Texts with link
-// reference definitions or HTML blocks that may span blank lines are never split.
+// the margin and cannot continue the block above (no indent, and no list item after a list).
+// Texts with link reference definitions or raw HTML blocks are never split.
 
 const fenceOpen = /^( *)(`{3,}|~{3,})/;
 const listMarker = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
-// Definitions count for the whole text (even inside quotes); these HTML blocks run past blank lines.
-const unsplittable = /^[ \t>]*\[[^\]]+\]:|<!--|<\?|<![A-Za-z[]|<(?:pre|script|style|textarea)\b/im;
+// Definitions count for the whole text (even inside quotes), and raw HTML blocks may run past
+// blank lines; replies rarely hold either, so such texts are simply converted whole.
+const unsplittable = /^[ \t>]*\[[^\]]+\]:|^ {0,3}<[A-Za-z/?!]|<!--|<(?:pre|script|style|textarea)\b/im;
 
 export function splitMarkdownBlocks(text: string): string[] {
   if (unsplittable.test(text)) return [text];
