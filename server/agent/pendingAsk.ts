@@ -62,9 +62,16 @@ export class PendingAsk {
     if (!target) return false;
     this.answers[target.qid] = answer;
     if (this.questions.every((q) => this.answers[q.qid] !== undefined)) {
-      this.finish({ kind: 'answered', answers: { ...this.answers } });
+      this.finish({ kind: 'answered', answers: this.inQuestionOrder() });
     }
     return true;
+  }
+
+  /** Answers arrive in any order; the reply reads them in the order the questions were asked. */
+  private inQuestionOrder(): Record<string, string> {
+    const ordered: Record<string, string> = {};
+    for (const q of this.questions) ordered[q.qid] = this.answers[q.qid] ?? '';
+    return ordered;
   }
 
   choose(choice: string): boolean {
@@ -87,7 +94,7 @@ export class PendingAsk {
       }
     }
     if (any && this.questions.every((q) => this.answers[q.qid] !== undefined)) {
-      this.finish({ kind: 'answered', answers: { ...this.answers } });
+      this.finish({ kind: 'answered', answers: this.inQuestionOrder() });
     }
     return any;
   }

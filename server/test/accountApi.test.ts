@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Gateway } from '../startGateway';
+import { PASSWORD, call, signIn, startTestGateway } from './gatewayTestKit';
+
+let g: Gateway;
+let token: string;
+
+beforeEach(async () => {
+  g = await startTestGateway({
+    seed: false,
+    features: { listen: true },
+    teamRequestLimit: { max: 2, windowMs: 60_000 },
+  });
+  token = (await signIn(g)).access_token;
+});
+
+afterEach(async () => {
+  await g.close();
+});
+
+describe('account records', () => {
+  it('me carries the feature flags, agent-status the running gateway, allowance the card fields', async () => {
+    expect((await call(g, 'GET', '/api/mobile/me', { token })).body.features).toEqual({
+      voice: false,
+      transcribe: false,
+      listen: true,
+    });
+    expect((await call(g, 'GET', '/api/mobile/agent-status', { token })).body).toMatchObject({
+      gateway_running: true,
+      gateway_platforms: { name: 'maple' },
+    });
+    const allowance = (await call(g, 'GET', '/api/mobile/allowance', { token })).body;
+    expect(allowance.pool).toBeTruthy();
+    expect(allowance.used_pct + allowance.left_pct).toBe(100);
+    expect(Number.isNaN(Date.parse(allowance.resets))).toBe(false);
+  });
+
+  it.each([
+    [
+      '/api/mobile/speak',
+      (b: { voices: Record<string, { choices: string[]; default: string }> }) => {
+        for (const lang of ['en', 'zh']) expect(b.voices[lang]?.choices).toContain(b.voices[lang]?.default);
+      },
+    ],
+    ['/api/mobile/push-key', (b: { key: string }) => expect(b.key).toMatch(/^[\w-]{80,}$/)],
+  ])('%s answers without a login', async (path, check) => {
+    const reply = await call(g, 'GET', path);
+    expect(reply.status).toBe(200);
+    check(reply.body);
+  });
+});
+
+describe('password change', () => {
+  it('says how and for which address', async () => {
+    expect((await call(g, 'GET', '/api/mobile/password', { token })).body).toEqual({
+      how: 'here',
+      email: 'owner@example.com',
+    });
+  });
+
+  it.each([
+    ['a short new password', { current: PASSWORD, new: 'short' }, 400, 'length'],
+    [
+      'a wrong current password',
+      { current: 'nope-nope-nope', new: 'a-new-password-1' },
+      403,
+      'wrong_current',
+    ],
+    ['the same password', { current: PASSWORD, new: PASSWORD }, 400, 'same'],
+  ])('refuses %s with its code', async (_name, body, status, code) => {
+    const reply = await call(g, 'POST', '/api/mobile/password', { token, json: body });
+    expect(reply.status).toBe(status);
+    expect(reply.body.error).toBe(code);
+  });
+
+  it('changes it, after which only the new one signs in', async () => {
+    const reply = await call(g, 'POST', '/api/mobile/password', {
+      token,
+      json: { current: PASSWORD, new: 'a-new-password-1' },
+    });
+    expect(reply.status).toBe(200);
+    await expect(signIn(g)).rejects.toThrow(/401/);
+    await expect(signIn(g, undefined, 'a-new-password-1')).resolves.toBeTruthy();
+  });
+
+  it('answers too_many after repeated wrong current passwords', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      await call(g, 'POST', '/api/mobile/password', {
+        token,
+        json: { current: `wrong-${i}-xxxx`, new: 'a-new-password-1' },
+      });
+    }
+    const reply = await call(g, 'POST', '/api/mobile/password', {
+      token,
+      json: { current: PASSWORD, new: 'a-new-password-1' },
+    });
+    expect(reply.status).toBe(429);
+    expect(reply.body.error).toBe('too_many');
+  });
+
+  it('password-email answers ok', async () => {
+    expect((await call(g, 'POST', '/api/mobile/password-email', { token })).status).toBe(200);
+  });
+});
+
+describe('requests to the team', () => {
+  it('are stored, refused when malformed, and limited', async () => {
+    const send = (json: unknown) => call(g, 'POST', '/api/mobile/request', { token, json });
+    expect((await send({ kind: 'bogus', text: 'x' })).status).toBe(400);
+    expect((await send({ kind: 'change', text: ' ' })).status).toBe(400);
+    expect((await send({ kind: 'review', text: '' })).status).toBe(200);
+    expect((await send({ kind: 'change', text: 'Add opening hours' })).status).toBe(200);
+    expect((await send({ kind: 'other', text: 'Hello' })).status).toBe(429);
+    expect(g.context.teamRequests.count()).toBe(2);
+  });
+});

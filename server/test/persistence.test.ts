@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RpcTestClient, call, signIn, startTestGateway } from './gatewayTestKit';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'brelvinore-db-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a file database', () => {
+  it('keeps conversations, pins, settings and logins across a restart, and seeds only once', async () => {
+    const db = join(dir, 'gateway.db');
+    const first = await startTestGateway({ db });
+    const login = await signIn(first);
+    const rpc = await RpcTestClient.connect(first, login.access_token);
+    const { session_id, stored_session_id } = await rpc.request('session.create', { cols: 96 });
+    first.agent.script({ steps: [{ type: 'text', text: 'Kept for later.' }], title: 'Remember me' });
+    await rpc.request('prompt.submit', { session_id, text: 'Remember this' });
+    await rpc.event('message.complete');
+    await rpc.request('config.set', { key: 'reasoning', value: 'high', scope: 'global' });
+    await call(first, 'PATCH', `/api/sessions/${stored_session_id}`, {
+      token: login.access_token,
+      json: { pinned: true },
+    });
+    const total = (await call(first, 'GET', '/api/profiles/sessions', { token: login.access_token })).body
+      .total;
+    await rpc.close();
+    await first.close();
+
+    const second = await startTestGateway({ db });
+    try {
+      expect((await call(second, 'GET', '/api/mobile/me', { token: login.access_token })).status).toBe(200);
+      const list = (await call(second, 'GET', '/api/profiles/sessions', { token: login.access_token })).body;
+      expect(list.total).toBe(total);
+      expect(list.sessions[0]).toMatchObject({ id: stored_session_id, title: 'Remember me', pinned: true });
+      const again = await RpcTestClient.connect(second, login.access_token);
+      const resumed = await again.request('session.resume', { session_id: stored_session_id, cols: 96 });
+      expect(resumed.messages.map((m: { content: string }) => m.content)).toEqual([
+        'Remember this',
+        'Kept for later.',
+      ]);
+      expect((await again.request('config.get', { key: 'reasoning' })).value).toBe('high');
+      await again.close();
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('creates an owner with a generated password once, and keeps it on the next start', async () => {
+    const db = join(dir, 'owner.db');
+    const first = await startTestGateway({
+      db,
+      ownerEmail: undefined,
+      ownerPassword: undefined,
+      seed: false,
+    });
+    expect(first.owner.generated).toBe(true);
+    const password = first.owner.password!;
+    expect(password.length).toBeGreaterThanOrEqual(16);
+    await first.close();
+    const second = await startTestGateway({
+      db,
+      ownerEmail: undefined,
+      ownerPassword: undefined,
+      seed: false,
+    });
+    expect(second.owner).toEqual({ email: 'owner@brelvinore.local', password: undefined, generated: false });
+    await expect(signIn(second, 'owner@brelvinore.local', password)).resolves.toBeTruthy();
+    await second.close();
+  });
+});
