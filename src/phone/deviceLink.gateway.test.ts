@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { installDeviceService, type DeviceService } from '../../server/device/deviceService';
+import type { DeviceService } from '../../server/device/deviceService';
 import { startGateway, type Gateway } from '../../server/startGateway';
 import type { Banner } from '../app/banners';
 import { GatewayClient } from '../gateway/gatewayClient';
@@ -27,7 +27,7 @@ async function until(check: () => boolean): Promise<void> {
 
 beforeEach(async () => {
   gw = await startGateway({ db: ':memory:', port: 0, log: () => {} });
-  devices = installDeviceService({ router: gw.router, sockets: gw.sockets, tickets: gw.context.tickets });
+  devices = gw.devices;
   const client = new GatewayClient(gw.url, { store: new FakePlatform().store, WebSocket });
   await client.signIn(gw.owner.email, gw.owner.password ?? '');
   platform = new FakePlatform({ native: true });
@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   link.stop();
-  devices.close();
   await gw.close();
 });
 
