@@ -150,6 +150,30 @@ describe('questions', () => {
   });
 });
 
+describe('asks that are not for us', () => {
+  it('ignores a question without text and an approval of another conversation', async () => {
+    await start();
+    h.gw.agent.script([
+      {
+        type: 'event',
+        event: 'clarify.request',
+        payload: { request_id: 'r1', questions: [{ question: '' }] },
+      },
+      { type: 'event', event: 'approval.request', payload: { request_id: 'r2' }, sessionId: 'another-chat' },
+      { type: 'event', event: 'clarify.expire', payload: {} },
+      { type: 'text', text: 'Carry on.' },
+    ]);
+    const asks: unknown[] = [];
+    h.controller.subscribe(() => {
+      if (snap().ask) asks.push(snap().ask);
+    });
+    await h.controller.sendChat('hello');
+    await replyEnd();
+    expect(asks).toEqual([]);
+    expect(snap().messages.map((m) => m.text)).toEqual(['hello', 'Carry on.']);
+  });
+});
+
 describe('approvals', () => {
   it.each([
     ['event', 'session'],

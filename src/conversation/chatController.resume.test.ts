@@ -165,3 +165,40 @@ describe('interrupt', () => {
     expect(snap().messages.some((m) => m.streaming)).toBe(false);
   });
 });
+
+describe('resume replies', () => {
+  it('restores a pending question found at resume, answerable by event', async () => {
+    h.gw.agent.script([
+      { type: 'clarify', via: 'request', question: 'Tea or coffee?' },
+      { type: 'text', text: 'One {answer}.' },
+    ]);
+    const next = h.gw.agent.nextPrompt();
+    await h.controller.sendChat('Order a drink');
+    const { sessionId } = await next;
+    await until(() => snap().ask !== null, 'ask');
+    h.controller.newChat();
+    expect(snap().ask).toBeNull();
+    await h.controller.openSession(sessionId);
+    expect(snap().ask).toMatchObject({
+      kind: 'clarify',
+      protocol: 'event',
+      questions: [{ qid: 'q', question: 'Tea or coffee?' }],
+    });
+    await h.controller.answerAsk('tea');
+    await replyEnd();
+    expect(texts().slice(-2)).toEqual(['tea', 'One tea.']);
+  });
+
+  it.each([
+    ['no members at all', {}],
+    ['running without an inflight record', { session_id: 'live-x', running: true, messages: 'nope' }],
+    [
+      'malformed asks',
+      { session_id: 'live-x', pending_clarify: { questions: [{ question: '' }] }, pending_approval: 'x' },
+    ],
+  ])('copes with a resume reply with %s', async (_name, reply) => {
+    h.log.answerNext('session.resume', reply);
+    await h.controller.openSession('stored-x', 'Odd');
+    expect(snap()).toMatchObject({ messages: [], busy: false, ask: null, activity: null, chatTitle: 'Odd' });
+  });
+});

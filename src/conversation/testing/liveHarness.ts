@@ -21,11 +21,16 @@ export class SocketLog {
   /** Frames from the gateway, parsed. */
   readonly received: SentFrame[] = [];
   readonly sockets: GatewaySocket[] = [];
-  private readonly faults: { method: string; times: number }[] = [];
+  private readonly faults: { method: string; times: number; result?: unknown }[] = [];
 
   /** The next `times` requests of `method` fail with a gateway error and never reach it. */
   failNext(method: string, times = 1): void {
     this.faults.push({ method, times });
+  }
+
+  /** The next request of `method` gets this result instead of reaching the gateway. */
+  answerNext(method: string, result: unknown): void {
+    this.faults.push({ method, times: 1, result });
   }
 
   /** The result the gateway gave to a request the app sent. */
@@ -40,11 +45,16 @@ export class SocketLog {
     return this.sent.filter((f) => f.method === method);
   }
 
-  takeFault(method: string | undefined): boolean {
+  /** The frame that stands in for the gateway's answer, when one is scripted. */
+  takeFault(method: string | undefined, id: unknown): string | null {
     const fault = this.faults.find((f) => f.method === method && f.times > 0);
-    if (!fault) return false;
+    if (!fault) return null;
     fault.times -= 1;
-    return true;
+    return JSON.stringify(
+      'result' in fault
+        ? { jsonrpc: '2.0', id, result: fault.result }
+        : { jsonrpc: '2.0', id, error: { message: 'scripted failure' } },
+    );
   }
 }
 
@@ -79,12 +89,8 @@ export function recordingSocket(log: SocketLog): GatewaySocketConstructor {
     send(data: string): void {
       const frame = JSON.parse(data) as SentFrame;
       log.sent.push(frame);
-      if (frame.id !== undefined && log.takeFault(frame.method)) {
-        const reply = JSON.stringify({
-          jsonrpc: '2.0',
-          id: frame.id,
-          error: { message: 'scripted failure' },
-        });
+      const reply = frame.id !== undefined ? log.takeFault(frame.method, frame.id) : null;
+      if (reply !== null) {
         setImmediate(() => this.onmessage?.({ data: reply }));
         return;
       }
