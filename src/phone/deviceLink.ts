@@ -70,6 +70,7 @@ export class DeviceLink {
    * nothing may open until the app is active again.
    */
   private generation = 0;
+  /** A ticket request is under way; a second `connect` meanwhile joins it rather than opening a second socket. */
   private connecting = false;
   private readonly tools: PhoneTools;
   private readonly broadcast: () => void;
