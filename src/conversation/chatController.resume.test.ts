@@ -202,3 +202,30 @@ describe('resume replies', () => {
     expect(snap()).toMatchObject({ messages: [], busy: false, ask: null, activity: null, chatTitle: 'Odd' });
   });
 });
+
+describe('dispose', () => {
+  it('removes every timer and listener, and the snapshot stops changing', async () => {
+    await h.controller.sendChat('hello');
+    await replyEnd();
+    const stored = h.gw.agent.prompts[0]?.sessionId as string;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    h.log.failNext('session.context_breakdown', 3);
+    await h.controller.openSession(stored);
+    h.gw.agent.script([{ type: 'drop' }, { type: 'hold' }]);
+    await h.controller.sendChat('again');
+    await until(() => !snap().online, 'socket closed');
+    // Ours pending now: the two later breakdown asks and the reconnect loop. (The gateway's
+    // socket close keeps a timer of its own.)
+    const timers = vi.getTimerCount();
+    expect(h.platform.activeListenerCount()).toBe(1);
+
+    h.controller.dispose();
+    expect(timers - vi.getTimerCount()).toBe(3);
+    expect(h.platform.activeListenerCount()).toBe(0);
+    const frozen = snap();
+    h.gw.agent.release();
+    await h.controller.gateway.connect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(snap()).toBe(frozen);
+  });
+});
