@@ -328,11 +328,17 @@ describe('status and what is under way', () => {
     expect(screen.getByRole('dialog', { name: 'Iris needs your OK' })).toBeTruthy();
   });
 
-  it('shows the title, or the agent name when there is none', () => {
-    const { update } = setup({ title: '' });
+  it('heads the screen with the title, or the agent name, between back and new chat', () => {
+    const onBack = vi.fn();
+    const onNew = vi.fn();
+    const { update } = setup({ title: '', onBack, onNew });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Iris');
     update({ title: 'Trip to Lisbon' });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Trip to Lisbon');
+    fireEvent.click(screen.getByRole('button', { name: 'Back to conversations' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    expect(onBack).toHaveBeenCalledOnce();
+    expect(onNew).toHaveBeenCalledOnce();
   });
 
   it('suggests a new chat when the memory is nearly full', () => {
