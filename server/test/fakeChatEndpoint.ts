@@ -18,12 +18,17 @@ export class FakeChatEndpoint {
   ) {}
 
   static async start(): Promise<FakeChatEndpoint> {
-    let endpoint: FakeChatEndpoint | undefined;
+    // The handler is made before the endpoint that it answers for.
+    const ref: { endpoint?: FakeChatEndpoint } = {};
     const server = createServer((req, res) => {
-      void readBody(req).then((text) => endpoint?.answer(req, text, res));
+      void readBody(req).then((text) => ref.endpoint?.answer(req, text, res));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    endpoint = new FakeChatEndpoint(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`);
+    const endpoint = new FakeChatEndpoint(
+      server,
+      `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`,
+    );
+    ref.endpoint = endpoint;
     return endpoint;
   }
 
