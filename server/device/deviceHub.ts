@@ -36,7 +36,7 @@ interface PendingCall {
 
 interface PendingNotice {
   resolve(outcome: NoticeOutcome): void;
-  timer: ReturnType<typeof setTimeout>;
+  outcome: Promise<NoticeOutcome>;
   /** The sockets it went to; only their acks count. */
   sent: Set<DeviceConnection>;
 }
@@ -97,7 +97,11 @@ export class DeviceHub {
     set.add(connection);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(new Uint8Array(data));
       this.onFrame(connection, bytes.toString('utf8'));
     });
     socket.on('close', () => this.detach(connection));
@@ -170,22 +174,27 @@ export class DeviceHub {
     if (targets.length === 0 || !notice.notice_id) return Promise.resolve('no_device');
     // Keyed by owner as well: an ack only ever settles a notice of the acking phone's own owner.
     const key = `${owner}\n${notice.notice_id}`;
-    this.notices.get(key)?.resolve('timeout');
-    return new Promise((resolve) => {
-      const sent = new Set<DeviceConnection>();
-      const settle = (outcome: NoticeOutcome) => {
-        const pending = this.notices.get(key);
-        if (pending?.resolve !== settle) return;
-        clearTimeout(pending.timer);
-        this.notices.delete(key);
-        resolve(outcome);
-      };
-      const timer = setTimeout(() => settle('timeout'), timeoutMs);
-      this.notices.set(key, { resolve: settle, timer, sent });
-      const frame = { type: 'notice', ...notice };
-      for (const c of targets) if (c.send(frame)) sent.add(c);
-      if (sent.size === 0) settle('no_device');
-    });
+    const frame = { type: 'notice', ...notice };
+    const already = this.notices.get(key);
+    if (already) {
+      // The same notice again: it goes out once more and waits for the same ack.
+      for (const c of targets) if (c.send(frame)) already.sent.add(c);
+      return already.outcome;
+    }
+    let resolve: (outcome: NoticeOutcome) => void = () => {};
+    const outcome = new Promise<NoticeOutcome>((r) => (resolve = r));
+    const sent = new Set<DeviceConnection>();
+    const timer = setTimeout(() => settle('timeout'), timeoutMs);
+    const settle = (result: NoticeOutcome): void => {
+      if (this.notices.get(key)?.outcome !== outcome) return;
+      clearTimeout(timer);
+      this.notices.delete(key);
+      resolve(result);
+    };
+    this.notices.set(key, { resolve: settle, outcome, sent });
+    for (const c of targets) if (c.send(frame)) sent.add(c);
+    if (sent.size === 0) settle('no_device');
+    return outcome;
   }
 
   /** Closes every phone's socket; pending calls settle as disconnected. */

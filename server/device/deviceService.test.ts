@@ -133,6 +133,16 @@ describe('pushNotice', () => {
     expect(await pushed).toBe('acked');
   });
 
+  it('settles a notice pushed twice with the one ack', async () => {
+    const p = await phones.connect();
+    const first = devices.hub.pushNotice(phones.owner, { notice_id: 'n7', title: 'Hi' });
+    const second = devices.hub.pushNotice(phones.owner, { notice_id: 'n7', title: 'Hi' });
+    await p.next('notice');
+    await p.next('notice');
+    p.send({ type: 'ack', notice_id: 'n7' });
+    expect(await Promise.all([first, second])).toEqual(['acked', 'acked']);
+  });
+
   it('skips phones without notify and times out without an ack', async () => {
     expect(await devices.hub.pushNotice(phones.owner, { notice_id: 'n1' })).toBe('no_device');
     const quiet = await phones.connect(['location']);
