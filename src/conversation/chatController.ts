@@ -489,10 +489,13 @@ export class ChatController {
     return sid === '' || sid === this.liveSessionId;
   }
 
-  private startReplyEntry(text: string): void {
+  private startReplyEntry(text: string, patch: Partial<ChatSnapshot> = {}): void {
     const id = this.id('a');
     this.streamingId = id;
-    this.setMessages((list) => [...list, { id, role: 'assistant', text, streaming: true }]);
+    this.set({
+      ...patch,
+      messages: [...this.state.messages, { id, role: 'assistant', text, streaming: true }],
+    });
   }
 
   private streamingEntry(): ChatMessage | undefined {
@@ -505,16 +508,26 @@ export class ChatController {
     const raw = [data.text, data.delta, data.content].find((v) => v !== undefined && v !== null);
     const piece = asText(raw);
     if (!piece) return;
-    this.set({ activity: null });
     const id = this.streamingId;
+    const messages = this.state.messages;
+    // The streaming entry is nearly always the last one; look there first.
+    const at =
+      id === null
+        ? -1
+        : messages[messages.length - 1]?.id === id
+          ? messages.length - 1
+          : messages.findIndex((m) => m.id === id);
+    const entry = messages[at];
     // A streaming id whose entry is gone (the transcript was replaced) starts a fresh entry
     // rather than dropping the text.
-    if (id === null || !this.streamingEntry()) {
-      this.set({ busy: true });
-      this.startReplyEntry(piece);
+    if (!entry) {
+      this.startReplyEntry(piece, { busy: true, activity: null });
       return;
     }
-    this.setMessages((list) => list.map((m) => (m.id === id ? { ...m, text: m.text + piece } : m)));
+    const next = messages.slice();
+    next[at] = { ...entry, text: entry.text + piece };
+    // One snapshot per piece: the activity line goes in the same change.
+    this.set({ messages: next, activity: null });
   }
 
   private onToolStart(event: RpcEvent): void {
