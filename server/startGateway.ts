@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DemoAgent } from './agent/demoAgent';
+import { DEFAULT_OPENAI_MODEL, openAiReplier } from './agent/openAiReplier';
 import { ReplyRunner } from './agent/replyRunner';
 import { SessionHub } from './agent/sessionHub';
 import { hashPassword, verifyPassword } from './auth/passwordHash';
+import { phoneToolReply } from './device/phoneToolReply';
 import { TicketStore } from './auth/ticketStore';
 import type { GatewayContext } from './gatewayContext';
 import { resolveSettings, type GatewayOptions, type GatewaySettings } from './gatewayOptions';
@@ -16,7 +18,6 @@ import { sendJson } from './http/sendJson';
 import { SocketRoutes } from './http/socketRoutes';
 import { installDeviceService, type DeviceService } from './device/deviceService';
 import { StaticSite } from './http/staticSite';
-import { DEFAULT_OPENAI_MODEL, openAiReplier } from './agent/openAiReplier';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAgentRoutes } from './routes/agentRoutes';
 import { registerAskRoutes } from './routes/askRoutes';
@@ -193,6 +194,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
     sockets.add('/api/ws', rpc.route);
     const devices = installDeviceService({ router, sockets, tickets, now: settings.now, log: settings.log });
+    agent.addPromptHandler((reply, signal) =>
+      phoneToolReply(devices.hub, owner.id, reply.prompt, { signal, now: settings.now }),
+    );
 
     const site = settings.staticDir ? new StaticSite(settings.staticDir) : undefined;
     const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

@@ -15,6 +15,9 @@ export interface ReplyContext {
 /** Makes a reply for a prompt when no script is queued (the model adapter). */
 export type Replier = (context: ReplyContext, signal: AbortSignal) => ScriptedReply;
 
+/** Takes the prompts it knows (a phone question, say) and leaves the rest with null. */
+export type PromptHandler = (context: ReplyContext, signal: AbortSignal) => ScriptedReply | null;
+
 export interface ModelSettings {
   model: string;
   /** Whether the model takes a reasoning level. */
@@ -45,6 +48,7 @@ export class DemoAgent {
   private readonly idleWaiters: (() => void)[] = [];
   private running = 0;
   private replier: Replier | undefined;
+  private readonly handlers: PromptHandler[] = [];
 
   constructor(paceMs: number) {
     this.paceMs = paceMs;
@@ -70,6 +74,11 @@ export class DemoAgent {
   /** Lets a model adapter answer unscripted prompts instead of the demo rules. */
   useReplier(replier: Replier | undefined): void {
     this.replier = replier;
+  }
+
+  /** Consulted in order before the model or the demo rules; scripts still come first. */
+  addPromptHandler(handler: PromptHandler): void {
+    this.handlers.push(handler);
   }
 
   /** The `model.options` reply. */
@@ -128,6 +137,10 @@ export class DemoAgent {
     for (const w of this.promptWaiters.splice(0)) w(record);
     const scripted = this.queue.shift();
     if (scripted) return scripted;
+    for (const handler of this.handlers) {
+      const reply = handler(context, signal);
+      if (reply) return reply;
+    }
     if (this.replier) return this.replier(context, signal);
     if (context.prompt.startsWith(OWNER_ANSWERED)) return followUpReply(context.prompt);
     return demoReply({ text: context.prompt, images: context.images });
