@@ -50,6 +50,27 @@ describe('questions', () => {
     ]);
   });
 
+  it('shows only the rest of the final text after a mid-reply answer when nothing streamed after it', async () => {
+    await start();
+    h.gw.agent.script({
+      steps: [
+        { type: 'text', text: 'Before the question. ' },
+        { type: 'clarify', via: 'event', question: 'Go on?' },
+      ],
+      final: 'Before the question. And here is the rest.',
+    });
+    await h.controller.sendChat('Tell me');
+    await askShown();
+    await h.controller.answerAsk('yes');
+    await replyEnd();
+    expect(snap().messages.map((m) => [m.id.replace(/\d+$/, ''), m.text])).toEqual([
+      ['u', 'Tell me'],
+      ['a', 'Before the question. '],
+      ['qa', 'yes'],
+      ['a', 'And here is the rest.'],
+    ]);
+  });
+
   it('sends every answer of a gateway request only once all three questions have one', async () => {
     await start();
     h.gw.agent.script([

@@ -160,6 +160,40 @@ describe('boot check', () => {
   });
 });
 
+describe('features', () => {
+  it('gives read-aloud a speaker and the voice table when listening is on', async () => {
+    const { controller, script } = setup();
+    active = controller;
+    accountRoutes(script);
+    script.routes.set('/api/mobile/me', () => json({ features: { listen: true } }));
+    let spoken: unknown = null;
+    script.routes.set('/api/mobile/speak', async (_url, init) => {
+      if (init?.method === 'POST') {
+        spoken = JSON.parse(String(init.body));
+        return new Response(new Uint8Array([1, 2, 3]));
+      }
+      return json({ voices: { en: { choices: ['ava', 'leo'], default: 'ava' } } });
+    });
+    controller.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const { speaker, listenVoices } = controller.getSnapshot();
+    expect(listenVoices).toEqual({ en: { choices: ['ava', 'leo'], default: 'ava' } });
+    const audio = await speaker?.('Hello', 'en', undefined, 'leo');
+    expect(audio?.byteLength).toBe(3);
+    expect(spoken).toEqual({ text: 'Hello', lang: 'en', voice: 'leo' });
+
+    // A failed voice read keeps the table; listening switched off drops both.
+    script.routes.set('/api/mobile/speak', () => json({}, 500));
+    await controller.refresh();
+    expect(controller.getSnapshot().listenVoices).toEqual({
+      en: { choices: ['ava', 'leo'], default: 'ava' },
+    });
+    script.routes.set('/api/mobile/me', () => json({ features: { listen: false } }));
+    await controller.refresh();
+    expect(controller.getSnapshot()).toMatchObject({ speaker: null, listenVoices: null });
+  });
+});
+
 describe('agent name', () => {
   it.each([
     ['a profile name in lower case', 'nova', {}, 'Nova'],
