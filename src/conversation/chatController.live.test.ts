@@ -171,6 +171,27 @@ describe('sending', () => {
     });
   });
 
+  it.each([
+    [
+      'a photo the gateway did not take',
+      'image.attach_bytes',
+      { attached: false },
+      'The photo didn’t upload. Try again.',
+    ],
+    [
+      'a file without reference text',
+      'file.attach',
+      { attached: true, ref_text: '' },
+      'The file didn’t upload. Try again.',
+    ],
+  ])('names %s in the failure line', async (_name, method, result, text) => {
+    h.log.answerNext(method, result);
+    await h.controller.sendChat('with attachments', [photo('a.jpg')], [file]);
+    expect(snap().messages[snap().messages.length - 1]).toMatchObject({ error: true, text });
+    expect(h.log.requests('prompt.submit')).toHaveLength(0);
+    expect(snap().busy).toBe(false);
+  });
+
   it('retries a failed voice message in place of the failed entry', async () => {
     h.log.failNext('prompt.submit');
     await h.controller.sendVoice('call mum at six');
