@@ -1,0 +1,15 @@
+/** mulberry32: small, fast and the same on every run for a seed, which is all a bench needs. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function randomInt(random: () => number, min: number, maxInclusive: number): number {
+  return min + Math.floor(random() * (maxInclusive - min + 1));
+}
