@@ -5,6 +5,8 @@ export interface RateLimit {
   windowMs: number;
 }
 
+const MAX_KEYS = 10_000;
+
 /** Counts events per key inside a sliding window. */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
@@ -27,6 +29,8 @@ export class RateLimiter {
   }
 
   record(key: string): void {
+    // Keys are chosen by callers (any e-mail), so old ones must not pile up.
+    if (this.hits.size > MAX_KEYS) for (const k of [...this.hits.keys()]) this.recent(k);
     const kept = this.recent(key);
     kept.push(this.now());
     this.hits.set(key, kept);
