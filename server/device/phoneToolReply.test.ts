@@ -40,6 +40,9 @@ it.each<[string, string | null]>([
   ['What is on my calendar this week?', 'calendar'],
   ['Any appointments tomorrow?', 'calendar'],
   ['Write a haiku about spring', null],
+  ['[Brelvinore app: voice message] where am I', 'location'],
+  ['[Brelvinore app: owner answered] Q: which calendar? A: work', null],
+  ['[Brelvinore app: morning briefing] Go through my calendar', null],
 ])('%j is a %s question', (prompt, kind) => {
   expect(phoneQuestionOf(prompt)).toBe(kind);
 });

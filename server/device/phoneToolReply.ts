@@ -12,9 +12,15 @@ const WEEK_MS = 7 * 86_400_000;
 
 export type PhoneQuestion = 'location' | 'calendar';
 
+const VOICE_MARKER = '[Brelvinore app: voice message]';
+
 export function phoneQuestionOf(prompt: string): PhoneQuestion | null {
-  if (WHERE_AM_I.test(prompt)) return 'location';
-  if (CALENDAR.test(prompt)) return 'calendar';
+  const text = prompt.startsWith(VOICE_MARKER) ? prompt.slice(VOICE_MARKER.length) : prompt;
+  // Other texts the app or a scheduled job writes for the owner (answers, briefings) have
+  // handling of their own and are not questions for the phone.
+  if (text.trimStart().startsWith('[')) return null;
+  if (WHERE_AM_I.test(text)) return 'location';
+  if (CALENDAR.test(text)) return 'calendar';
   return null;
 }
 
