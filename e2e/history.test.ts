@@ -1,0 +1,257 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Locale } from './harness';
+import { currentTab, signInOwner } from './signInOwner';
+
+/** Let a sheet finish rising before it is photographed. */
+const SETTLE_MS = 450;
+
+const captions = (page: Page) => page.locator('.conv-group > .list-caption').allTextContents();
+const groupTitles = (page: Page, caption: string) =>
+  page
+    .locator('.conv-group', { has: page.locator('.list-caption', { hasText: caption }) })
+    .locator('.conv-title')
+    .allTextContents();
+const row = (page: Page, title: string) => page.locator('.conv-row', { hasText: title });
+
+/** Holds the pointer on a row; the list must have settled (asks loaded) so the row stays put. */
+async function longPress(page: Page, title: string) {
+  await row(page, title).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe('the conversations list', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it.each<[Locale, string[]]>([
+    ['en-US', ['Pinned', 'Today', 'Yesterday', 'This week', 'Earlier']],
+    ['zh-CN', ['已置顶', '今天', '昨天', '本周', '更早']],
+  ])('%s: shows the seeded history in its groups, the owner asks above', async (locale, expected) => {
+    const page = await h.newPage({ locale });
+    await signInOwner(page);
+    await page.locator('.conv-row').first().waitFor();
+    expect(await captions(page)).toEqual(expected);
+    expect(await page.locator('.ask-card').count()).toBe(2);
+    await h.screenshot(page, `history-${locale}`);
+    await page.locator('.conv-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await h.screenshot(page, `history-bottom-${locale}`);
+  });
+
+  it('filters on one letter without asking the gateway, and searches from two', async () => {
+    const page = await h.newPage();
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sessions/search'))
+        searches.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    await signInOwner(page);
+    await page.locator('.conv-row').first().waitFor();
+    const search = page.getByLabel('Search conversations');
+
+    await search.fill('x');
+    await page.waitForTimeout(600);
+    expect(searches).toEqual([]);
+    // The owner asks and the older button belong to the unfiltered list only.
+    expect(await page.locator('.asks').count()).toBe(0);
+    const local = await page.locator('.conv-title').allTextContents();
+    expect(local.length).toBeGreaterThan(0);
+    expect(local.every((t) => t.toLowerCase().includes('x'))).toBe(true);
+
+    await search.fill('  northwind ');
+    await page.locator('.list-caption', { hasText: 'Results' }).waitFor();
+    expect(searches).toEqual(['northwind']);
+    expect(await captions(page)).toEqual(['Results']);
+    const marked = await page.locator('.conv-preview b').allTextContents();
+    expect(marked.length).toBeGreaterThan(0);
+    expect(marked.every((m) => m.toLowerCase() === 'northwind')).toBe(true);
+    expect(await page.locator('.conv-preview').first().textContent()).not.toContain('>>>');
+    // Search results carry no pin marks and no unread dots.
+    expect(await page.locator('.conv-pin, .conv-dot').count()).toBe(0);
+    await h.screenshot(page, 'history-search-en-US');
+
+    await search.fill('zzzz-nothing');
+    await page.getByText('Nothing matches your search.').waitFor();
+    await h.screenshot(page, 'history-nomatch-en-US');
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await search.inputValue()).toBe('');
+    await page.locator('.asks').waitFor();
+  });
+
+  it('pins with a long press and unpins from the context menu', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    await page.locator('.ask-card').first().waitFor();
+
+    await longPress(page, 'Tax year-end checklist');
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    // The press that opened the sheet did not also open the conversation.
+    expect(await currentTab(page)).toBe('History');
+    expect(await sheet.locator('.pin-sheet-title').textContent()).toBe('Tax year-end checklist');
+    await page.waitForTimeout(SETTLE_MS);
+    await h.screenshot(page, 'history-pin-sheet-en-US');
+    await sheet.getByRole('button', { name: 'Pin to the top' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await groupTitles(page, 'Pinned')).toContain('Tax year-end checklist');
+    expect(await row(page, 'Tax year-end checklist').getByRole('img', { name: 'Pinned' }).count()).toBe(1);
+
+    // The pin is kept by the gateway, so a fresh start shows it too.
+    await page.reload();
+    await row(page, 'Tax year-end checklist').waitFor();
+    expect(await groupTitles(page, 'Pinned')).toContain('Tax year-end checklist');
+
+    await row(page, 'Tax year-end checklist').click({ button: 'right' });
+    await sheet.getByRole('button', { name: 'Unpin' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await groupTitles(page, 'Pinned')).not.toContain('Tax year-end checklist');
+    expect(await groupTitles(page, 'Earlier')).toContain('Tax year-end checklist');
+  });
+
+  it('keeps the sheet open with the failure line when the gateway refuses a pin', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    await row(page, 'Compare van insurance quotes').waitFor();
+    await page.route('**/api/sessions/*', (route) =>
+      route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback(),
+    );
+
+    await row(page, 'Compare van insurance quotes').click({ button: 'right' });
+    const sheet = page.getByRole('dialog');
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await sheet.getByRole('button', { name: 'Pin to the top' }).click();
+      await sheet.getByRole('alert').waitFor();
+    }
+    expect(await sheet.getByRole('alert').textContent()).toBe(
+      'Couldn’t change the pin. Check your connection and try again.',
+    );
+    await page.waitForTimeout(SETTLE_MS);
+    await h.screenshot(page, 'history-pin-fail-en-US');
+    // The list took the optimistic pin back.
+    expect(await groupTitles(page, 'Pinned')).not.toContain('Compare van insurance quotes');
+
+    // A tap on the dimmed backdrop closes the sheet.
+    await page.mouse.click(195, 80);
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('opens a conversation and starts a new one in the chat tab', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    await row(page, 'Draft newsletter for March').click();
+    expect(await currentTab(page)).toBe('Chat');
+
+    await page.locator('.tabbar-tab', { hasText: 'History' }).click();
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    expect(await currentTab(page)).toBe('Chat');
+  });
+});
+
+describe('a long history', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ seed: false });
+    const { sessions } = h.gateway.context;
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 120; i += 1) {
+      const s = sessions.create({ title: `Job note ${i}`, source: 'app', startedAt: now - (i + 1) * 3600 });
+      sessions.append(s.id, [{ role: 'user', content: `Notes for job ${i}`, at: now - (i + 1) * 3600 }]);
+    }
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('pages in older conversations until the gateway has no more', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    const older = page.getByRole('button', { name: 'Show older conversations' });
+    const rows = page.locator('.conv-row');
+    for (const expected of [50, 100]) {
+      await older.waitFor();
+      expect(await rows.count()).toBe(expected);
+      await older.click();
+      await page.waitForFunction((n) => document.querySelectorAll('.conv-row').length > n, expected);
+    }
+    expect(await rows.count()).toBe(120);
+    expect(await older.count()).toBe(0);
+    expect(await page.locator('.conv-title').last().textContent()).toBe('Job note 119');
+  });
+});
+
+describe('owner asks', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const badge = (page: Page) =>
+    page.locator('.tabbar-tab', { hasText: 'History' }).getAttribute('aria-label');
+
+  it('answers with a suggestion and with own text, and the badge follows', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    await page.locator('.ask-card').first().waitFor();
+    expect(await badge(page)).toBe('History, 2 waiting for your OK');
+    expect(await page.locator('.tabbar-badge').textContent()).toBe('2');
+
+    const quote = page.locator('.ask-card', { hasText: 'revised quote' });
+    await quote.getByRole('button', { name: 'Yes, send it' }).click();
+    await quote.waitFor({ state: 'detached' });
+    await page.getByText('You said “Yes, send it”').waitFor();
+    expect(await badge(page)).toBe('History, 1 waiting for your OK');
+
+    const boiler = page.locator('.ask-card', { hasText: 'boiler service' });
+    const send = boiler.getByRole('button', { name: 'Send' });
+    await boiler.getByLabel('Or type your own answer').fill('   ');
+    expect(await send.isDisabled()).toBe(true);
+    await boiler.getByLabel('Or type your own answer').fill('  Thursday is fine, but after 11 ');
+    await boiler.getByLabel('Or type your own answer').press('Enter');
+    await boiler.waitFor({ state: 'detached' });
+    await page.getByText('You said “Thursday is fine, but after 11”').waitFor();
+    expect(await badge(page)).toBeNull();
+    expect(await page.locator('.tabbar-badge').count()).toBe(0);
+
+    // Four asks are settled now; only the first three are listed.
+    expect(await page.locator('.asks-settled-row').count()).toBe(3);
+    await h.screenshot(page, 'history-asks-answered-en-US');
+
+    const answered = page.locator('.asks-settled-row', { hasText: 'Yes, send it' });
+    await answered.getByRole('button', { name: 'Open' }).waitFor();
+    await answered.getByRole('button', { name: 'Open' }).click();
+    expect(await currentTab(page)).toBe('Chat');
+  });
+
+  it('keeps the card and the typed answer when sending fails', async () => {
+    h.gateway.context.asks.create({
+      id: 'ask_e2e_fail',
+      question: 'Shall I order more tile adhesive?',
+      choices: ['Yes', 'No'],
+      createdAt: Math.floor(Date.now() / 1000),
+    });
+    const page = await h.newPage({ locale: 'zh-CN' });
+    await signInOwner(page);
+    const card = page.locator('.ask-card', { hasText: 'tile adhesive' });
+    await card.waitFor();
+    await page.route('**/api/mobile/asks/*', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 503, body: '{}' }) : route.fallback(),
+    );
+    await card.locator('input').fill('两袋就够');
+    await card.getByRole('button', { name: '发送' }).click();
+    await card.getByRole('alert').waitFor();
+    expect(await card.locator('input').inputValue()).toBe('两袋就够');
+    expect(await card.getByRole('button', { name: 'Yes' }).isDisabled()).toBe(false);
+    await h.screenshot(page, 'history-asks-zh-CN');
+  });
+});
