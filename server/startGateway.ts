@@ -237,15 +237,16 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
       closing ??= (async () => {
+        // First nothing new comes in, then the replies in flight wind down and write what they
+        // said, and only then the database closes.
+        rpc.close();
+        devices.close();
+        const stopped = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        await stopped;
         for (const live of hub.all()) live.reply?.abort.abort();
         agent.release();
         await Promise.allSettled(hub.all().map((live) => live.reply?.done));
-        rpc.close();
-        devices.close();
-        await new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeAllConnections();
-        });
         db.close();
         if (tempWorkspace) rmSync(tempWorkspace, { recursive: true, force: true });
       })();

@@ -91,10 +91,17 @@ export class ReplyRunner {
       .messages(live.storedId)
       .filter((m) => m.role !== 'tool')
       .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content }));
-    const script: ScriptedReply = agent.replyFor(
-      { prompt: reply.userText, sessionId: live.storedId, liveId: live.liveId, history, images, reasoning },
-      signal,
-    );
+    let script: ScriptedReply;
+    try {
+      script = agent.replyFor(
+        { prompt: reply.userText, sessionId: live.storedId, liveId: live.liveId, history, images, reasoning },
+        signal,
+      );
+    } catch (err) {
+      this.deps.log(`no reply for the prompt: ${err instanceof Error ? err.message : String(err)}`);
+      this.emit(live, 'error', { message: 'The agent could not answer this. Try again.' });
+      return;
+    }
     this.emit(live, 'message.start', {});
     this.emit(live, 'session.info', { reasoning_effort: reasoning, model: agent.model.model });
 

@@ -51,6 +51,30 @@ describe('a file database', () => {
     }
   });
 
+  it('closing with a reply in flight stores what was said so far', async () => {
+    const db = join(dir, 'closing.db');
+    const first = await startTestGateway({ db, seed: false });
+    const rpc = await RpcTestClient.connect(first, (await signIn(first)).access_token);
+    const { session_id, stored_session_id } = await rpc.request('session.create', { cols: 96 });
+    first.agent.script([
+      { type: 'delta', text: 'Half of it' },
+      { type: 'hold' },
+      { type: 'delta', text: ' and the rest' },
+    ]);
+    await rpc.request('prompt.submit', { session_id, text: 'Tell me' });
+    await rpc.event('message.delta');
+    await first.close();
+    await rpc.closed();
+
+    const second = await startTestGateway({ db, seed: false });
+    const stored = second.context.sessions.messages(stored_session_id).map((m) => [m.role, m.content]);
+    await second.close();
+    expect(stored).toEqual([
+      ['user', 'Tell me'],
+      ['assistant', 'Half of it'],
+    ]);
+  });
+
   it('creates an owner with a generated password once, and keeps it on the next start', async () => {
     const db = join(dir, 'owner.db');
     const first = await startTestGateway({

@@ -104,6 +104,22 @@ describe('a scripted reply', () => {
     g.agent.release();
     await rpc.event('message.complete');
   });
+
+  it('answers with an error event when no reply can be made, and takes the next prompt', async () => {
+    let calls = 0;
+    g.agent.addPromptHandler(() => {
+      calls += 1;
+      if (calls === 1) throw new Error('broken handler');
+      return null;
+    });
+    const { session_id } = await newSession();
+    await rpc.request('prompt.submit', { session_id, text: 'First' });
+    await rpc.event('error');
+    await g.agent.idle();
+    g.agent.script([{ type: 'delta', text: 'Fine again' }]);
+    await rpc.request('prompt.submit', { session_id, text: 'Second' });
+    expect((await rpc.event('message.complete')).payload.text).toBe('Fine again');
+  });
 });
 
 describe('interrupt and resume', () => {
