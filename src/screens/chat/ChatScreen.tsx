@@ -50,14 +50,14 @@ export type VoiceState = 'idle' | 'recording' | 'working';
 
 export interface ChatScreenProps {
   agentName: string;
-  title?: string;
+  title?: string | null;
   messages: readonly ChatMessage[];
   onSend?: (text: string, photos: PhotoAttachment[], files: FileAttachment[]) => void;
   onRetry?: () => void;
   /** A reply is under way. */
   busy: boolean;
   /** What the agent is doing right now. */
-  activity?: string;
+  activity?: string | null;
   /** The live channel is connected; true when not given. */
   online?: boolean;
   onBack: () => void;
@@ -66,14 +66,14 @@ export interface ChatScreenProps {
   /** Given only when the agent takes voice calls. */
   onCall?: () => void;
   onOpenFile?: (ref: FileRef) => void;
-  incoming?: IncomingShare;
+  incoming?: IncomingShare | null;
   onIncomingUsed?: () => void;
-  ask?: PendingAsk;
+  ask?: PendingAsk | null;
   onAnswer?: (text: string, qid?: string) => void;
   onApproval?: (choice: string) => void;
-  context?: ContextUsage;
+  context?: ContextUsage | null;
   /** The level in force, given only while the model supports a reasoning level. */
-  effort?: string;
+  effort?: string | null;
   onEffort?: (level: string, global: boolean) => Promise<boolean>;
   /** The agent offers transcription of voice messages; false when not given. */
   voiceNotes?: boolean;
@@ -89,20 +89,11 @@ export interface ChatScreenProps {
 const shareFocusDelayMs = 300;
 
 export function ChatScreen(props: ChatScreenProps) {
-  const {
-    agentName,
-    messages,
-    busy,
-    activity,
-    ask,
-    context,
-    onSend,
-    onNew,
-    incoming,
-    onIncomingUsed,
-    platform,
-    imageCodec,
-  } = props;
+  const { agentName, messages, busy, onSend, onNew, incoming, onIncomingUsed, platform, imageCodec } = props;
+  // The controller says "none" with null; below, absent is undefined only.
+  const activity = props.activity ?? undefined;
+  const ask = props.ask ?? undefined;
+  const context = props.context ?? undefined;
   const online = props.online ?? true;
 
   const [text, setText] = useState('');
@@ -295,7 +286,7 @@ export function ChatScreen(props: ChatScreenProps) {
     <div className="chat-screen">
       <ChatHeader
         agentName={agentName}
-        title={props.title}
+        title={props.title ?? undefined}
         status={status}
         state={statusState(online, busy)}
         onBack={props.onBack}
