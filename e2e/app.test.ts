@@ -130,6 +130,8 @@ describe('tabs', () => {
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('dialog').waitFor();
+    // Let the sheet finish rising before it is photographed.
+    await page.waitForTimeout(450);
     await h.screenshot(page, 'settings-signout-en-US');
     await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
     await page.locator('input[name=email]').waitFor();

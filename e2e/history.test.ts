@@ -43,6 +43,20 @@ describe('the conversations list', () => {
     await h.screenshot(page, `history-${locale}`);
     await page.locator('.conv-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await h.screenshot(page, `history-bottom-${locale}`);
+
+    await row(page, 'Compare van insurance quotes').click({ button: 'right' });
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(SETTLE_MS);
+    await h.screenshot(page, `history-pin-sheet-${locale}`);
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: locale === 'zh-CN' ? '取消' : 'Cancel' })
+      .click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.locator('.conv-search-input').fill('northwind');
+    await page.locator('.conv-preview b').first().waitFor();
+    await h.screenshot(page, `history-search-${locale}`);
   });
 
   it('filters on one letter without asking the gateway, and searches from two', async () => {
@@ -75,7 +89,6 @@ describe('the conversations list', () => {
     expect(await page.locator('.conv-preview').first().textContent()).not.toContain('>>>');
     // Search results carry no pin marks and no unread dots.
     expect(await page.locator('.conv-pin, .conv-dot').count()).toBe(0);
-    await h.screenshot(page, 'history-search-en-US');
 
     await search.fill('zzzz-nothing');
     await page.getByText('Nothing matches your search.').waitFor();
@@ -97,8 +110,6 @@ describe('the conversations list', () => {
     // The press that opened the sheet did not also open the conversation.
     expect(await currentTab(page)).toBe('History');
     expect(await sheet.locator('.pin-sheet-title').textContent()).toBe('Tax year-end checklist');
-    await page.waitForTimeout(SETTLE_MS);
-    await h.screenshot(page, 'history-pin-sheet-en-US');
     await sheet.getByRole('button', { name: 'Pin to the top' }).click();
     await sheet.waitFor({ state: 'detached' });
     expect(await groupTitles(page, 'Pinned')).toContain('Tax year-end checklist');
@@ -143,16 +154,24 @@ describe('the conversations list', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('opens a conversation and starts a new one in the chat tab', async () => {
-    const page = await h.newPage();
-    await signInOwner(page);
-    await row(page, 'Draft newsletter for March').click();
-    expect(await currentTab(page)).toBe('Chat');
+  it.each<Locale>(['en-US', 'zh-CN'])(
+    '%s: opens a conversation and starts a new one in the chat tab',
+    async (locale) => {
+      const page = await h.newPage({ locale });
+      await signInOwner(page);
+      await row(page, 'Draft newsletter for March').click();
+      expect(await currentTab(page)).toBe(locale === 'zh-CN' ? '聊天' : 'Chat');
+      await page.locator('.chat-title', { hasText: 'Draft newsletter for March' }).waitFor();
+      await page.getByText('Spring is here — is your home ready?').waitFor();
+      await h.screenshot(page, `chat-opened-${locale}`);
 
-    await page.locator('.tabbar-tab', { hasText: 'History' }).click();
-    await page.getByRole('button', { name: 'New conversation' }).click();
-    expect(await currentTab(page)).toBe('Chat');
-  });
+      const history = locale === 'zh-CN' ? '记录' : 'History';
+      await page.locator('.tabbar-tab', { hasText: history }).click();
+      await page.locator('.conv-new').click();
+      expect(await currentTab(page)).toBe(locale === 'zh-CN' ? '聊天' : 'Chat');
+      expect(await page.getByText('Spring is here — is your home ready?').count()).toBe(0);
+    },
+  );
 });
 
 describe('a long history', () => {
@@ -231,6 +250,8 @@ describe('owner asks', () => {
     await answered.getByRole('button', { name: 'Open' }).waitFor();
     await answered.getByRole('button', { name: 'Open' }).click();
     expect(await currentTab(page)).toBe('Chat');
+    // The follow-up conversation starts with the owner's answer, written by the gateway.
+    await page.getByText('You said “Yes, send it” to:', { exact: false }).waitFor();
   });
 
   it('keeps the card and the typed answer when sending fails', async () => {

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChatController } from '../conversation/chatController';
+import type { FileToSend, PhotoToSend } from '../conversation/sendInput';
 import { useController } from '../conversation/useController';
 import { isHostedWeb, resolveGatewayBase } from '../gateway/resolveGatewayBase';
 import { readPhonePrefs, appPhonePrefs } from '../phone/appPhonePrefs';
 import { DeviceLink } from '../phone/deviceLink';
 import type { Platform } from '../platform/types';
 import { AgentTabPlaceholder } from '../screens/agent/AgentTabPlaceholder';
+import { ChatScreen } from '../screens/chat/ChatScreen';
 import { openLink } from '../screens/chat/openLink';
 import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 import { SettingsTabPlaceholder } from '../screens/settings/SettingsTabPlaceholder';
@@ -42,6 +44,16 @@ function bindOperations(c: ChatController) {
     searchSessions: (query: string) => c.searchSessions(query),
     pinSession: (id: string, pinned: boolean) => c.pinSession(id, pinned),
     answerOwnerAsk: (id: string, answer: string) => c.answerOwnerAsk(id, answer),
+    sendChat: (text: string, photos: readonly PhotoToSend[], files: readonly FileToSend[]) =>
+      void c.sendChat(text, photos, files),
+    retry: () => void c.retry(),
+    interrupt: () => void c.interrupt(),
+    chooseEffort: (level: string, global: boolean) => c.chooseEffort(level, global),
+    transcribe: (audio: Blob) => c.transcribe(audio),
+    sendVoice: (text: string) => void c.sendVoice(text),
+    fileLink: (path: string) => c.fileLink(path),
+    answerAsk: (text: string, qid?: string) => void c.answerAsk(text, qid),
+    answerApproval: (choice: string) => void c.answerApproval(choice),
   };
 }
 
@@ -137,6 +149,7 @@ export function AppRoot({ platform }: AppRootProps) {
     controller.newChat();
     setTab('chat');
   }, [controller]);
+  const showHome = useCallback(() => setTab(HOME_TAB), []);
   const forgotPassword = useCallback(
     () => openLink(`${resolveGatewayBase(platform)}/reset`, platform),
     [platform],
@@ -166,6 +179,34 @@ export function AppRoot({ platform }: AppRootProps) {
   return (
     <div className={keyboardOpen ? 'app-shell keyboard-open' : 'app-shell'}>
       <div className="app-screen">
+        {tab === 'chat' ? (
+          // The call button, shared-in content and the file viewer join as the call screen,
+          // share-in and the viewer are built.
+          <ChatScreen
+            agentName={agentName}
+            title={snap.chatTitle ?? undefined}
+            messages={snap.messages}
+            busy={snap.busy}
+            activity={snap.activity ?? undefined}
+            online={snap.online}
+            context={snap.context ?? undefined}
+            ask={snap.ask ?? undefined}
+            effort={snap.effortOn ? (snap.effort ?? undefined) : undefined}
+            voiceNotes={snap.voiceNotes}
+            onSend={ops.sendChat}
+            onRetry={ops.retry}
+            onStop={ops.interrupt}
+            onEffort={ops.chooseEffort}
+            onTranscribe={ops.transcribe}
+            onSendVoice={ops.sendVoice}
+            onBack={showHome}
+            onNew={newChat}
+            getFileLink={ops.fileLink}
+            onAnswer={ops.answerAsk}
+            onApproval={ops.answerApproval}
+            platform={platform}
+          />
+        ) : null}
         {tab === 'sessions' ? (
           <ConversationsScreen
             groups={snap.groups}
