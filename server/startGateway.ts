@@ -17,6 +17,7 @@ import { Router } from './http/router';
 import { sendJson } from './http/sendJson';
 import { SocketRoutes } from './http/socketRoutes';
 import { installDeviceService, type DeviceService } from './device/deviceService';
+import { ReplyNotices } from './device/replyNotices';
 import { StaticSite } from './http/staticSite';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAgentRoutes } from './routes/agentRoutes';
@@ -64,6 +65,8 @@ export interface Gateway {
   sockets: SocketRoutes;
   /** Phones on the device link: `devices.hub.callDevice` and `pushNotice`. */
   devices: DeviceService;
+  /** The notices pushed for replies and approvals nobody was watching, with their acks. */
+  notices: ReplyNotices;
   router: Router;
   setAgentSettingUp(settingUp: boolean): void;
   close(): Promise<void>;
@@ -136,6 +139,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       agent.setModel({ model: settings.openAi.model ?? DEFAULT_OPENAI_MODEL, reasoning: false });
     }
     const hub = new SessionHub();
+    // Replies start only once the server listens, by which time the device service exists.
+    const notices = new ReplyNotices({
+      push: (notice) => devices.hub.pushNotice(owner.id, notice),
+      profile: () => accounts.first()?.profile ?? settings.ownerProfile,
+      log: settings.log,
+    });
     const runner = new ReplyRunner({
       hub,
       sessions,
@@ -143,6 +152,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       askTimeoutMs: settings.askTimeoutMs,
       reasoningOf: reasoningLookup(sessions, store),
       log: settings.log,
+      listener: notices,
     });
     const tokens = new TokenStore(
       db,
@@ -263,6 +273,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       context,
       sockets,
       devices,
+      notices,
       router,
       setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
       close,

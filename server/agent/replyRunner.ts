@@ -16,6 +16,13 @@ export interface ReplyRunnerDeps {
   askTimeoutMs: number;
   reasoningOf: (storedId: string) => string;
   log: (line: string) => void;
+  /** Told when a reply completes and when an approval starts to wait (the phone notices). */
+  listener?: ReplyListener;
+}
+
+export interface ReplyListener {
+  replyCompleted(live: LiveSession, text: string): void;
+  approvalRequested(live: LiveSession, payload: Record<string, unknown>): void;
 }
 
 const DEFAULT_APPROVAL_CHOICES = ['once', 'session', 'deny'];
@@ -160,6 +167,7 @@ export class ReplyRunner {
           : usageEstimate(sessions.contentLength(live.storedId), agent.model.contextMax);
     if (usage) payload.usage = usage;
     this.emit(live, 'message.complete', payload);
+    if (!interrupted) this.deps.listener?.replyCompleted(live, String(payload.text));
   }
 
   private async play(
@@ -299,6 +307,8 @@ export class ReplyRunner {
           });
       }
     }
+
+    if (pending.kind === 'approval') this.deps.listener?.approvalRequested(live, pending.payload);
 
     const timers: NodeJS.Timeout[] = [];
     const expire = step.expireAfterMs ?? this.deps.askTimeoutMs;
