@@ -113,6 +113,10 @@ describe('tabs', () => {
     const page = await h.newPage();
     await signInOwner(page);
     expect(await currentTab(page)).toBe('History');
+    // The hosted web app fits itself to the visible part of the page.
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--app-h'))).toBe(
+      '844px',
+    );
     const tabs = await page.locator('.tabbar-label').allTextContents();
     expect(tabs).toEqual(['Chat', 'History', 'Agent', 'Settings']);
 
