@@ -5,6 +5,8 @@ import { contentTypeOf } from '../http/contentType';
 import { badRequest, forbidden, unauthorized } from '../http/httpError';
 import type { ApiRequest, Router } from '../http/router';
 
+const ACTIVE_CONTENT = /\.(html?|xhtml|svg|xml)$/i;
+
 function bearer(r: ApiRequest): string | undefined {
   return /^Bearer\s+(\S+)$/i.exec(r.req.headers.authorization ?? '')?.[1];
 }
@@ -33,16 +35,19 @@ export function registerFileRoutes(router: Router, ctx: GatewayContext): void {
       if (!token || tokens.verifyAccess(token) === undefined) throw unauthorized();
     }
     const file = await workspace.resolveFile(path);
-    r.res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file.name),
       'Content-Length': file.size,
       'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
       'Cache-Control': 'private, max-age=300',
       'X-Content-Type-Options': 'nosniff',
-      // The agent's files are not the app: an HTML or SVG file runs in an opaque origin, away from
-      // the app's stored login.
-      'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
-    });
+    };
+    // The agent's files are not the app: a page or drawing that can run script gets an opaque
+    // origin, away from the app's stored login. Other kinds are left alone, since a sandboxed
+    // document cannot show a PDF.
+    if (ACTIVE_CONTENT.test(file.name))
+      headers['Content-Security-Policy'] = 'sandbox allow-scripts allow-popups';
+    r.res.writeHead(200, headers);
     if (r.method === 'HEAD') r.res.end();
     else createReadStream(file.real).pipe(r.res);
     return undefined;

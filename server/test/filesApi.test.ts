@@ -44,7 +44,6 @@ describe('file links', () => {
     const response = await fetch(`${g.url}${reply.body.url}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
-    expect(response.headers.get('content-security-policy')).toContain('sandbox');
     expect((await response.text()).startsWith(start)).toBe(true);
   });
 
@@ -77,6 +76,17 @@ describe('file links', () => {
     expect((await fetch(`${g.url}${tampered}`)).status).toBe(403);
     now += 60_001;
     expect((await fetch(`${g.url}${url}`)).status).toBe(403);
+  });
+});
+
+describe('active content', () => {
+  it('an HTML file in the workspace is served sandboxed, away from the app origin', async () => {
+    writeFileSync(join(g.workspaceDir, 'page.html'), '<script>localStorage.clear()</script>');
+    const { url } = (await link('page.html')).body as { url: string };
+    const response = await fetch(`${g.url}${url}`);
+    expect(response.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-popups');
+    const pdf = await fetch(`${g.url}${(await link('~/reports/report.pdf')).body.url}`);
+    expect(pdf.headers.get('content-security-policy')).toBeNull();
   });
 });
 
