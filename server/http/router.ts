@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, notFound, unauthorized } from './httpError';
+import { HttpError, unauthorized } from './httpError';
 import { readBody, readJsonObject } from './readBody';
 import { sendJson } from './sendJson';
 
@@ -140,8 +140,4 @@ export class Router {
       }
     }
   }
-}
-
-export function unknownApi(): HttpError {
-  return notFound('No such endpoint');
 }

@@ -75,7 +75,7 @@ export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
   const { hub, runner, sessions, settings, workspace, agent } = deps;
 
   const globalReasoning = (): string => settings.get(GLOBAL_REASONING_KEY) ?? DEFAULT_REASONING;
-  const reasoningOf = (storedId: string): string => sessions.get(storedId)?.reasoning ?? globalReasoning();
+  const reasoningOf = reasoningLookup(sessions, settings);
 
   /** A conversation by live or stored id, opened on this socket. */
   const liveFor = (params: RpcParams, connection: RpcConnection): LiveSession => {
