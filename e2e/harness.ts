@@ -50,7 +50,8 @@ export async function startHarness(options: GatewayOptions = {}): Promise<Harnes
     ownerPassword: OWNER_PASSWORD,
     ownerProfile: OWNER_PROFILE,
     agentPaceMs: 5,
-    log: () => undefined,
+    // GATEWAY_LOG=1 shows the gateway's own log lines while a suite runs.
+    log: process.env.GATEWAY_LOG ? (line) => console.log(`[gateway] ${line}`) : () => undefined,
     ...options,
     staticDir: distDir,
   });

@@ -100,7 +100,14 @@ async function ensureOwner(
       generated: false,
     };
   }
-  if (existing) return { id: existing.id, email: existing.email, generated: false };
+  if (existing) {
+    // An address alone moves the owner to it and keeps the password.
+    if (settings.ownerEmail && existing.email.toLowerCase() !== settings.ownerEmail.trim().toLowerCase()) {
+      accounts.setEmail(existing.id, settings.ownerEmail);
+      return { id: existing.id, email: settings.ownerEmail.trim(), generated: false };
+    }
+    return { id: existing.id, email: existing.email, generated: false };
+  }
   const password = randomBytes(12).toString('base64url');
   const email = settings.ownerEmail ?? DEFAULT_OWNER_EMAIL;
   const created = accounts.create(email, await hashPassword(password), settings.ownerProfile);

@@ -75,7 +75,7 @@ describe('a file database', () => {
     ]);
   });
 
-  it('creates an owner with a generated password once, and keeps it on the next start', async () => {
+  it('creates an owner with a generated password once, keeps it on the next start, and takes a new address or password from the settings', async () => {
     const db = join(dir, 'owner.db');
     const first = await startTestGateway({
       db,
@@ -96,5 +96,22 @@ describe('a file database', () => {
     expect(second.owner).toEqual({ email: 'owner@brelvinore.local', password: undefined, generated: false });
     await expect(signIn(second, 'owner@brelvinore.local', password)).resolves.toBeTruthy();
     await second.close();
+    const third = await startTestGateway({
+      db,
+      ownerEmail: 'new@example.com',
+      ownerPassword: undefined,
+      seed: false,
+    });
+    await expect(signIn(third, 'new@example.com', password)).resolves.toBeTruthy();
+    await third.close();
+    const fourth = await startTestGateway({
+      db,
+      ownerEmail: 'new@example.com',
+      ownerPassword: 'chosen-password-9',
+      seed: false,
+    });
+    await expect(signIn(fourth, 'new@example.com', 'chosen-password-9')).resolves.toBeTruthy();
+    await expect(signIn(fourth, 'new@example.com', password)).rejects.toThrow(/401/);
+    await fourth.close();
   });
 });
