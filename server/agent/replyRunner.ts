@@ -150,6 +150,9 @@ export class ReplyRunner {
     const row = sessions.get(live.storedId);
     if (row) {
       sessions.append(live.storedId, writes);
+      // A reply that no app saw finish waits in the list as unread until it is opened.
+      if (rest.length > 0 && ![...live.connections].some((c) => c.open))
+        sessions.setUnread(live.storedId, true);
       if (!row.title) {
         const title = script.title ?? titleFromPrompt(reply.userText);
         sessions.setTitle(live.storedId, title);

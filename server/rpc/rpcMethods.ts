@@ -103,6 +103,7 @@ export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
   methods.set('session.resume', (params, { connection }) => {
     const live = liveFor(params, connection);
     const row = sessions.get(live.storedId);
+    if (row?.unread) sessions.setUnread(live.storedId, false);
     const stored = sessions.messages(live.storedId);
     const messages = stored.map((m) => {
       const entry: Record<string, unknown> = { role: m.role, content: m.content, timestamp: m.created_at };

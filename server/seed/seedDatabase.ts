@@ -28,6 +28,7 @@ interface SeedConversation {
   source: string;
   at: number;
   pinned?: boolean;
+  unread?: boolean;
   cronJobId?: string;
   messages: [role: NewMessage['role'], content: string, toolName?: string][];
 }
@@ -80,6 +81,7 @@ export function seedDatabase(stores: SeedStores, nowMs: number): boolean {
       title: 'Daily inbox digest',
       source: 'cron',
       at: today(6, 2),
+      unread: true,
       cronJobId: 'job_inbox_digest',
       messages: [
         ['user', DIGEST_PROMPT],
@@ -235,6 +237,7 @@ export function seedDatabase(stores: SeedStores, nowMs: number): boolean {
         source: c.source,
         startedAt: started,
         pinned: c.pinned,
+        unread: c.unread,
         cronJobId: c.cronJobId,
         endedAt: c.cronJobId ? c.at : undefined,
         endReason: c.cronJobId ? 'completed' : undefined,

@@ -44,6 +44,7 @@ export interface NewSession {
   startedAt?: number;
   cronJobId?: string;
   pinned?: boolean;
+  unread?: boolean;
   endedAt?: number;
   endReason?: string;
 }
@@ -87,14 +88,15 @@ export class SessionStore {
     const id = input.id ?? newSessionId(startedAt);
     this.db
       .prepare(
-        `INSERT INTO sessions (id, title, source, pinned, started_at, last_active, cron_job_id, ended_at, end_reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO sessions (id, title, source, pinned, unread, started_at, last_active, cron_job_id, ended_at,
+           end_reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
         input.title ?? '',
         input.source ?? 'app',
         input.pinned ? 1 : 0,
+        input.unread ? 1 : 0,
         startedAt,
         startedAt,
         input.cronJobId ?? null,
@@ -190,6 +192,10 @@ export class SessionStore {
     return (
       this.db.prepare('UPDATE sessions SET pinned = ? WHERE id = ?').run(pinned ? 1 : 0, id).changes === 1
     );
+  }
+
+  setUnread(id: string, unread: boolean): void {
+    this.db.prepare('UPDATE sessions SET unread = ? WHERE id = ?').run(unread ? 1 : 0, id);
   }
 
   setTitle(id: string, title: string): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Gateway } from '../startGateway';
-import { call, signIn, startTestGateway } from './gatewayTestKit';
+import { RpcTestClient, call, signIn, startTestGateway } from './gatewayTestKit';
 
 let g: Gateway;
 let token: string;
@@ -40,6 +40,20 @@ describe('answering an owner ask', () => {
     expect(/Their answer: (.*)/.exec(first)?.[1]).toBe('Yes, send it');
     expect(messages[1].content).toBe('Sending it now.');
     expect(g.agent.prompts.at(-1)?.sessionId).toBe(followup);
+
+    // Nobody watched that reply, so it waits as unread until the conversation is opened.
+    const row = async () =>
+      (
+        (await call(g, 'GET', '/api/profiles/sessions', { token })).body.sessions as {
+          id: string;
+          unread: number;
+        }[]
+      ).find((s) => s.id === followup);
+    expect((await row())?.unread).toBe(1);
+    const rpc = await RpcTestClient.connect(g, token);
+    await rpc.request('session.resume', { session_id: followup, cols: 96 });
+    await rpc.close();
+    expect((await row())?.unread).toBe(0);
   });
 
   it('keeps the question and answer readable when they hold quotes and line breaks', async () => {
