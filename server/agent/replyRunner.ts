@@ -125,7 +125,7 @@ export class ReplyRunner {
       text.replace(/\{answer\}/g, fill.answer).replace(/\{choice\}/g, fill.choice);
 
     try {
-      for await (const step of script.steps as AsyncIterable<ReplyStep>) {
+      for await (const step of script.steps) {
         if (signal.aborted) break;
         if (step.type === 'error') {
           this.emit(live, 'error', { message: step.message });
@@ -144,7 +144,9 @@ export class ReplyRunner {
     }
 
     const interrupted = signal.aborted;
-    const rest = reply.text.slice(reply.storedUpTo).trim();
+    // A final text given by the script is what the app keeps, so it is also what is stored.
+    const said = script.final !== undefined && reply.storedUpTo === 0 && !failed ? script.final : reply.text;
+    const rest = said.slice(reply.storedUpTo).trim();
     const writes = [...pendingTools];
     if (rest.length > 0) writes.push({ role: 'assistant', content: rest });
     const row = sessions.get(live.storedId);

@@ -79,6 +79,14 @@ describe('a scripted reply', () => {
     await other.close();
   });
 
+  it('completes with the final text of the script, and stores that text', async () => {
+    g.agent.script({ steps: [{ type: 'delta', text: 'draft' }], final: 'The final text' });
+    const { session_id, stored_session_id } = await newSession();
+    await rpc.request('prompt.submit', { session_id, text: 'Go' });
+    expect((await rpc.event('message.complete')).payload.text).toBe('The final text');
+    expect(g.context.sessions.messages(stored_session_id).at(-1)?.content).toBe('The final text');
+  });
+
   it('ends with an error event and no completion when the script says error', async () => {
     g.agent.script([
       { type: 'delta', text: 'Trying' },
