@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChatController } from '../conversation/chatController';
+import type { FileRef } from '../conversation/fileRefs';
 import type { FileToSend, PhotoToSend } from '../conversation/sendInput';
 import { useController } from '../conversation/useController';
 import { isHostedWeb, resolveGatewayBase } from '../gateway/resolveGatewayBase';
@@ -71,6 +72,9 @@ export function AppRoot({ platform }: AppRootProps) {
   // The call screen comes with the voice calls; until then no call is ever open.
   const callOpen = false;
   const [keyboardOpen, setKeyboardOpen] = useState(false);
+  // The file the viewer shows; the viewer itself joins the layers over the tabs when it is built
+  // and reads this state then.
+  const [, setOpenFile] = useState<FileRef | null>(null);
   const ready = snap.phase === 'ready';
 
   const nameRef = useRef(snap.name);
@@ -180,8 +184,7 @@ export function AppRoot({ platform }: AppRootProps) {
     <div className={keyboardOpen ? 'app-shell keyboard-open' : 'app-shell'}>
       <div className="app-screen">
         {tab === 'chat' ? (
-          // The call button, shared-in content and the file viewer join as the call screen,
-          // share-in and the viewer are built.
+          // The call button and shared-in content join as the call screen and share-in are built.
           <ChatScreen
             agentName={agentName}
             title={snap.chatTitle ?? undefined}
@@ -201,6 +204,7 @@ export function AppRoot({ platform }: AppRootProps) {
             onSendVoice={ops.sendVoice}
             onBack={showHome}
             onNew={newChat}
+            onOpenFile={setOpenFile}
             getFileLink={ops.fileLink}
             onAnswer={ops.answerAsk}
             onApproval={ops.answerApproval}

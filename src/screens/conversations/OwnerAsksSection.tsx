@@ -42,9 +42,9 @@ export const OwnerAsksSection = memo(function OwnerAsksSection({
   return (
     <section className="asks" aria-label={translate('asks.title')}>
       <h2 className="list-caption asks-caption">{translate('asks.title')}</h2>
-      {views.pending.map((ask) => (
+      {views.pending.map((ask, i) => (
         <PendingAskCard
-          key={ask.id}
+          key={ask.id || `#${i}`}
           ask={ask}
           agentName={agentName}
           typed={typed[ask.id] ?? ''}
@@ -56,8 +56,8 @@ export const OwnerAsksSection = memo(function OwnerAsksSection({
       ))}
       {views.settled.length > 0 ? (
         <ul className="asks-settled">
-          {views.settled.map((ask) => (
-            <li key={ask.id} className="asks-settled-row">
+          {views.settled.map((ask, i) => (
+            <li key={ask.id || `#${i}`} className="asks-settled-row">
               <div className="asks-settled-text">
                 <span className="asks-settled-question">{ask.question}</span>
                 <span className="asks-settled-answer">
