@@ -1,6 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { relative } from 'node:path';
 import type { GatewayContext } from '../gatewayContext';
+import { byteRange } from '../http/byteRange';
 import { contentTypeOf } from '../http/contentType';
 import { badRequest, forbidden, unauthorized } from '../http/httpError';
 import type { ApiRequest, Router } from '../http/router';
@@ -41,15 +42,27 @@ export function registerFileRoutes(router: Router, ctx: GatewayContext): void {
       'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
       'Cache-Control': 'private, max-age=300',
       'X-Content-Type-Options': 'nosniff',
+      'Accept-Ranges': 'bytes',
     };
     // The agent's files are not the app: a page or drawing that can run script gets an opaque
     // origin, away from the app's stored login. Other kinds are left alone, since a sandboxed
     // document cannot show a PDF.
     if (ACTIVE_CONTENT.test(file.name))
       headers['Content-Security-Policy'] = 'sandbox allow-scripts allow-popups';
-    r.res.writeHead(200, headers);
+    // Players seek by asking for ranges.
+    const range = byteRange(r.req.headers.range, file.size);
+    if (range === null) {
+      r.res.writeHead(416, { 'Content-Range': `bytes */${file.size}` });
+      r.res.end();
+      return undefined;
+    }
+    if (range) {
+      headers['Content-Range'] = `bytes ${range.start}-${range.end}/${file.size}`;
+      headers['Content-Length'] = range.end - range.start + 1;
+    }
+    r.res.writeHead(range ? 206 : 200, headers);
     if (r.method === 'HEAD') r.res.end();
-    else createReadStream(file.real).pipe(r.res);
+    else createReadStream(file.real, range ?? {}).pipe(r.res);
     return undefined;
   };
   router.add('GET', '/api/files/download', download, { auth: false });

@@ -90,6 +90,24 @@ describe('active content', () => {
   });
 });
 
+describe('byte ranges', () => {
+  it.each([
+    ['bytes=0-3', 206, 'bytes 0-3/', '%PDF'],
+    ['bytes=-6', 206, null, '%%EOF\n'],
+    ['bytes=2-1', 416, null, ''],
+    ['bytes=99999999-', 416, null, ''],
+    ['lines=0-3', 200, null, '%PDF-1.4'],
+  ])('%s answers %i', async (range, status, contentRange, start) => {
+    const { url } = (await link('~/reports/report.pdf')).body as { url: string };
+    const response = await fetch(`${g.url}${url}`, { headers: { Range: range } });
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    if (contentRange) expect(response.headers.get('content-range')).toContain(contentRange);
+    if (status === 206) expect(text).toBe(start);
+    else expect(text.startsWith(start)).toBe(true);
+  });
+});
+
 describe('download with a login', () => {
   it('serves a workspace file to a signed-in caller and answers HEAD', async () => {
     const ok = await call(g, 'GET', `/api/files/download?path=${encodeURIComponent('~/notes.md')}`, {
