@@ -139,3 +139,50 @@ describe('the chat screen', () => {
     },
   );
 });
+
+describe('following a long reply', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    // Slow enough that the reply is still growing after the owner scrolls away from it.
+    h = await startHarness({ agentPaceMs: 20 });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const measure = (page: Page) =>
+    page.locator('.transcript').evaluate((el) => ({
+      height: el.scrollHeight,
+      top: el.scrollTop,
+      distance: el.scrollHeight - el.scrollTop - el.clientHeight,
+    }));
+
+  it('follows the stream, stays put once scrolled up, and follows again from "Latest"', async () => {
+    const words = WORDS['en-US'];
+    const page = await h.newPage();
+    await openChat(page, words);
+    await send(page, words, 'Write me something long');
+    await page.waitForFunction(() => {
+      const el = document.querySelector('.transcript');
+      return el !== null && el.scrollHeight > el.clientHeight + 150;
+    });
+    // Still streaming, and the view has kept up with it.
+    expect((await measure(page)).distance).toBeLessThan(80);
+
+    await page.locator('.transcript').evaluate((el) => el.scrollTo(0, 0));
+    const before = await measure(page);
+    await page.waitForFunction(
+      (height) => (document.querySelector('.transcript')?.scrollHeight ?? 0) > height + 40,
+      before.height,
+    );
+    expect((await measure(page)).top).toBe(0);
+    const latest = page.getByRole('button', { name: 'Latest' });
+    await latest.waitFor();
+    await h.screenshot(page, 'chat-scrolled-up-en-US');
+
+    await latest.click();
+    await finishedReply(page).waitFor();
+    await latest.waitFor({ state: 'detached' });
+    expect((await measure(page)).distance).toBeLessThan(80);
+  });
+});
