@@ -36,10 +36,20 @@ describe('the conversations list', () => {
     ['zh-CN', ['已置顶', '今天', '昨天', '本周', '更早']],
   ])('%s: shows the seeded history in its groups, the owner asks above', async (locale, expected) => {
     const page = await h.newPage({ locale });
+    const reads = { sessions: 0, asks: 0 };
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/profiles/sessions') reads.sessions += 1;
+      if (path === '/api/mobile/asks') reads.asks += 1;
+    });
     await signInOwner(page);
-    await page.locator('.conv-row').first().waitFor();
+    await page.locator('.ask-card').first().waitFor();
     expect(await captions(page)).toEqual(expected);
     expect(await page.locator('.ask-card').count()).toBe(2);
+    // Entering the shell on History: the sign-in's account load and the tab's own refresh read
+    // the list; the tab refresh and the signed-in duty each read the asks.
+    await page.waitForTimeout(300);
+    expect(reads).toEqual({ sessions: 2, asks: 2 });
     await h.screenshot(page, `history-${locale}`);
     await page.locator('.conv-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await h.screenshot(page, `history-bottom-${locale}`);

@@ -35,26 +35,30 @@ export interface AppRootProps {
   platform: Platform;
 }
 
+// The controller shows its own failures in its fields; a rejection left over is not the
+// screens' to handle.
+const ignore = () => {};
+
 /** The controller's operations bound once, so screens get callbacks that never change. */
 function bindOperations(c: ChatController) {
   return {
     signIn: (email: string, password: string) => c.signIn(email, password),
-    signOut: () => void c.signOut(),
-    retryBoot: () => void c.retryBoot(),
+    signOut: () => void c.signOut().catch(ignore),
+    retryBoot: () => void c.retryBoot().catch(ignore),
     loadOlder: () => c.loadOlder(),
     searchSessions: (query: string) => c.searchSessions(query),
     pinSession: (id: string, pinned: boolean) => c.pinSession(id, pinned),
     answerOwnerAsk: (id: string, answer: string) => c.answerOwnerAsk(id, answer),
     sendChat: (text: string, photos: readonly PhotoToSend[], files: readonly FileToSend[]) =>
-      void c.sendChat(text, photos, files),
-    retry: () => void c.retry(),
-    interrupt: () => void c.interrupt(),
+      void c.sendChat(text, photos, files).catch(ignore),
+    retry: () => void c.retry().catch(ignore),
+    interrupt: () => void c.interrupt().catch(ignore),
     chooseEffort: (level: string, global: boolean) => c.chooseEffort(level, global),
     transcribe: (audio: Blob) => c.transcribe(audio),
-    sendVoice: (text: string) => void c.sendVoice(text),
+    sendVoice: (text: string) => void c.sendVoice(text).catch(ignore),
     fileLink: (path: string) => c.fileLink(path),
-    answerAsk: (text: string, qid?: string) => void c.answerAsk(text, qid),
-    answerApproval: (choice: string) => void c.answerApproval(choice),
+    answerAsk: (text: string, qid?: string) => void c.answerAsk(text, qid).catch(ignore),
+    answerApproval: (choice: string) => void c.answerApproval(choice).catch(ignore),
   };
 }
 
@@ -144,7 +148,7 @@ export function AppRoot({ platform }: AppRootProps) {
 
   const openConversation = useCallback(
     (id: string, title?: string) => {
-      void controller.openSession(id, title);
+      controller.openSession(id, title).catch(ignore);
       setTab('chat');
     },
     [controller],
