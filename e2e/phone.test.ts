@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Locale } from './harness';
 import { openPhonePage, type PhonePage, type PhonePageOptions } from './phonePage';
@@ -99,11 +99,9 @@ async function send(page: Page, words: Words, text: string): Promise<void> {
   await page.getByRole('button', { name: words.send, exact: true }).click();
 }
 
-/** The agent's reply holding this text, once it is there. */
-async function reply(page: Page, text: string): Promise<Locator> {
-  const entry = page.locator('.entry-agent .md', { hasText: text }).last();
-  await entry.waitFor();
-  return entry;
+/** Waits for an agent reply holding this text. */
+async function reply(page: Page, text: string): Promise<void> {
+  await page.locator('.entry-agent .md', { hasText: text }).last().waitFor();
 }
 
 /** Waits until everything that moves in has come to rest (spinners that run forever aside). */
@@ -153,6 +151,7 @@ describe('location', () => {
       await sheet.waitFor({ state: 'detached' });
       const activity = page.locator('.banner-activity', { hasText: words.didLocation });
       await activity.waitFor();
+      expect(await activity.locator('.banner-dot').count()).toBe(1);
       await reply(page, PLACE);
       await settled(page);
       await h.screenshot(page, `phone-location-shared-${locale}`);
@@ -210,6 +209,28 @@ describe('location', () => {
 
     await send(page, words, 'where am I now?');
     await sheet.waitFor();
+  });
+
+  it('allowed in the app but refused by the browser: the agent hears why and no banner shows', async () => {
+    const p = await openChat({ grantLocation: false });
+    const { page, words } = p;
+    await send(page, words, 'where am I?');
+    const sheet = page.getByRole('dialog', { name: words.locTitle });
+    await sheet.getByRole('button', { name: words.allow }).click();
+
+    await expect.poll(() => resultsOf(p, 'get_location').length, { timeout: 10_000 }).toBe(1);
+    // The browser's own words reach the agent.
+    expect(resultsOf(p, 'get_location')).toEqual([
+      {
+        type: 'result',
+        id: expect.any(String),
+        ok: false,
+        error: 'failed',
+        message: 'User denied Geolocation',
+      },
+    ]);
+    await reply(page, "I couldn't check where you are: User denied Geolocation");
+    expect(await page.locator('.banner-activity').count()).toBe(0);
   });
 
   it('with location switched off, the phone does not offer it and the agent says so', async () => {

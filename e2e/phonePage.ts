@@ -9,8 +9,10 @@ export interface Position {
 
 export interface PhonePageOptions {
   locale?: Locale;
-  /** Where the browser says the phone is; the page holds the geolocation permission. */
+  /** Where the browser says the phone is. */
   position?: Position;
+  /** Whether the page holds the browser's geolocation permission; default yes. */
+  grantLocation?: boolean;
   /** The owner's phone choices as the app finds them stored when it starts. */
   phonePrefs?: Record<string, string>;
   /** Rewrites each frame the phone sends on the device link before the gateway sees it. */
@@ -51,7 +53,7 @@ export async function openPhonePage(h: Harness, options: PhonePageOptions = {}):
     hasTouch: true,
     locale,
     baseURL: h.url,
-    permissions: ['geolocation'],
+    permissions: options.grantLocation === false ? [] : ['geolocation'],
     geolocation: position,
   });
   if (options.phonePrefs) {
