@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ReplyStep } from '../server/agent/replyScript';
 import { startHarness, type Harness, type Locale } from './harness';
 import { openPhonePage, type PhonePage, type PhonePageOptions } from './phonePage';
 import { signInOwner } from './signInOwner';
@@ -325,28 +326,46 @@ describe('notices', () => {
     },
   );
 
-  it('a reply that finishes after the app lost its conversation channel arrives as a notice', async () => {
-    const p = await openChat();
-    const { page, words } = p;
-    h.gateway.agent.script([
-      { type: 'text', text: 'Let me look into the flights.' },
-      { type: 'hold' },
+  it.each<[string, ReplyStep, keyof Words, string]>([
+    [
+      'a reply that finishes',
       { type: 'text', text: ' The 9:40 to Lisbon is the cheapest at 212 euros.' },
-    ]);
-    await send(page, words, 'Find me a flight to Lisbon');
-    await reply(page, 'Let me look into the flights.');
-    const before = h.gateway.notices.sent.length;
-    await p.cutConversationChannel();
-    await expect.poll(() => liveChannels(), { timeout: 10_000 }).toBe(0);
-    h.gateway.agent.release();
-
-    const banner = page.locator('.banner-notice', { hasText: words.replied });
-    await banner.waitFor();
-    expect(await banner.locator('.banner-body').textContent()).toBe(
+      'replied',
       'Let me look into the flights. The 9:40 to Lisbon is the cheapest at 212 euros.',
-    );
-    await expect.poll(() => h.gateway.notices.sent.slice(before).map((n) => n.outcome)).toEqual(['acked']);
-  });
+    ],
+    [
+      'an approval that waits',
+      {
+        type: 'approval',
+        command: 'book_flight TP1351',
+        description: 'Book the 9:40 to Lisbon for 212 euros',
+      },
+      'needsOk',
+      'Book the 9:40 to Lisbon for 212 euros',
+    ],
+  ])(
+    '%s after the app lost its conversation channel arrives as a notice',
+    async (_name, step, title, body) => {
+      const p = await openChat();
+      const { page, words } = p;
+      h.gateway.agent.script([
+        { type: 'text', text: 'Let me look into the flights.' },
+        { type: 'hold' },
+        step,
+      ]);
+      await send(page, words, 'Find me a flight to Lisbon');
+      await reply(page, 'Let me look into the flights.');
+      const before = h.gateway.notices.sent.length;
+      await p.cutConversationChannel();
+      await expect.poll(() => liveChannels(), { timeout: 10_000 }).toBe(0);
+      h.gateway.agent.release();
+
+      const banner = page.locator('.banner-notice', { hasText: words[title] });
+      await banner.waitFor();
+      expect(await banner.locator('.banner-body').textContent()).toBe(body);
+      await expect.poll(() => h.gateway.notices.sent.slice(before).map((n) => n.outcome)).toEqual(['acked']);
+    },
+  );
 });
 
 /** How many conversation sockets follow the conversations that have a reply in flight. */
