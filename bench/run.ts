@@ -7,25 +7,31 @@ import { benchDir, formatTable, resultPath, rootDir, type BenchReport } from './
 // figures, `gc()` exposed, and no bench's leftovers (JIT state, sockets, a browser) in the next.
 
 interface BenchEntry {
+  /** The name its results are written under. */
   name: string;
+  /** The script, in bench/. */
+  file: string;
   /** Hard stop: a bench that hangs is killed and reported, and the run goes on. */
   limitMs: number;
 }
 
 const BENCHES: BenchEntry[] = [
-  { name: 'controllerStream', limitMs: 5 * 60_000 },
-  { name: 'endurance', limitMs: 15 * 60_000 },
-  { name: 'streamRender', limitMs: 10 * 60_000 },
-  { name: 'historyList', limitMs: 10 * 60_000 },
-  // Written by the gateway's developer; run when it is there.
-  { name: 'gatewayLoad', limitMs: 10 * 60_000 },
+  // The engine's own bench, with its targets applied.
+  { name: 'controllerStream', file: 'controllerStreamTargets.ts', limitMs: 5 * 60_000 },
+  // The same stream with the real gateway underneath and the channel's share taken off.
+  { name: 'controllerLoopback', file: 'controllerLoopback.ts', limitMs: 5 * 60_000 },
+  { name: 'endurance', file: 'endurance.ts', limitMs: 15 * 60_000 },
+  { name: 'streamRender', file: 'streamRender.ts', limitMs: 10 * 60_000 },
+  { name: 'historyList', file: 'historyList.ts', limitMs: 10 * 60_000 },
+  // Written by the gateway's developer.
+  { name: 'gatewayLoad', file: 'gatewayLoad.ts', limitMs: 10 * 60_000 },
 ];
 
 const NODE_FLAGS = ['--expose-gc', '--min-semi-space-size=64', '--max-semi-space-size=64', '--import', 'tsx'];
 
 function runChild(entry: BenchEntry): Promise<{ code: number | null; timedOut: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...NODE_FLAGS, join(benchDir, `${entry.name}.ts`)], {
+    const child = spawn(process.execPath, [...NODE_FLAGS, join(benchDir, entry.file)], {
       cwd: rootDir,
       stdio: 'inherit',
       // Its own process group, so a hung bench goes down with the browser it started.
@@ -64,8 +70,8 @@ async function main(): Promise<void> {
     return;
   }
   const chosen = BENCHES.filter((b) => asked.length === 0 || asked.includes(b.name)).filter((b) => {
-    const present = existsSync(join(benchDir, `${b.name}.ts`));
-    if (!present && asked.includes(b.name)) console.error(`bench/${b.name}.ts is not there yet.`);
+    const present = existsSync(join(benchDir, b.file));
+    if (!present && asked.includes(b.name)) console.error(`bench/${b.file} is not there yet.`);
     return present;
   });
 
