@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ChatController } from '../conversation/chatController';
 import type { FileRef } from '../conversation/fileRefs';
 import type { FileToSend, PhotoToSend } from '../conversation/sendInput';
@@ -8,10 +8,10 @@ import { readPhonePrefs, appPhonePrefs } from '../phone/appPhonePrefs';
 import { DeviceLink } from '../phone/deviceLink';
 import type { Platform } from '../platform/types';
 import { AgentTabPlaceholder } from '../screens/agent/AgentTabPlaceholder';
-import { ChatScreen } from '../screens/chat/ChatScreen';
 import { openLink } from '../screens/chat/openLink';
 import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 import { SettingsTabPlaceholder } from '../screens/settings/SettingsTabPlaceholder';
+import { Spinner } from '../ui/Spinner';
 import { dispatchBack } from './back';
 import { showBanner } from './banners';
 import { requestConfirm } from './confirmSheet';
@@ -29,6 +29,11 @@ import { HOME_TAB, type TabKey } from './tabs';
 import { trackNativeKeyboard } from './trackNativeKeyboard';
 import { trackVisibleHeight } from './trackVisibleHeight';
 import './app.css';
+
+// The chat screen carries the Markdown converter and the sanitiser; the app opens on History, so
+// the screen loads on its own and is fetched in the background as soon as the owner is signed in.
+const loadChatScreen = () => import('../screens/chat/ChatScreen');
+const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
 
 export interface AppRootProps {
   /** The phone services, picked once by the entry point. */
@@ -76,9 +81,6 @@ export function AppRoot({ platform }: AppRootProps) {
   // The call screen comes with the voice calls; until then no call is ever open.
   const callOpen = false;
   const [keyboardOpen, setKeyboardOpen] = useState(false);
-  // The file the viewer shows; the viewer itself joins the layers over the tabs when it is built
-  // and reads this state then.
-  const [, setOpenFile] = useState<FileRef | null>(null);
   const ready = snap.phase === 'ready';
 
   const nameRef = useRef(snap.name);
@@ -146,6 +148,27 @@ export function AppRoot({ platform }: AppRootProps) {
     if (ready) refreshForTab(tab, controller);
   }, [ready, tab, controller]);
 
+  useEffect(() => {
+    if (ready) void loadChatScreen().catch(ignore);
+  }, [ready]);
+
+  // Until the in-app file viewer exists, a file the agent names opens from its short-lived link
+  // in the in-app browser (Android) or a new tab, and a file that can't be had says so.
+  const openFile = useCallback(
+    (file: FileRef) => {
+      controller.fileLink(file.path).then(
+        (link) => openLink(link, platform),
+        () =>
+          showBanner({
+            kind: 'notice',
+            title: translate('chat.fileOpenFail', { name: file.name }),
+            body: '',
+          }),
+      );
+    },
+    [controller, platform],
+  );
+
   const openConversation = useCallback(
     (id: string, title?: string) => {
       controller.openSession(id, title).catch(ignore);
@@ -189,31 +212,35 @@ export function AppRoot({ platform }: AppRootProps) {
       <div className="app-screen">
         {tab === 'chat' ? (
           // The call button and shared-in content join as the call screen and share-in are built.
-          <ChatScreen
-            agentName={agentName}
-            title={snap.chatTitle ?? undefined}
-            messages={snap.messages}
-            busy={snap.busy}
-            activity={snap.activity ?? undefined}
-            online={snap.online}
-            context={snap.context ?? undefined}
-            ask={snap.ask ?? undefined}
-            effort={snap.effortOn ? (snap.effort ?? undefined) : undefined}
-            voiceNotes={snap.voiceNotes}
-            onSend={ops.sendChat}
-            onRetry={ops.retry}
-            onStop={ops.interrupt}
-            onEffort={ops.chooseEffort}
-            onTranscribe={ops.transcribe}
-            onSendVoice={ops.sendVoice}
-            onBack={showHome}
-            onNew={newChat}
-            onOpenFile={setOpenFile}
-            getFileLink={ops.fileLink}
-            onAnswer={ops.answerAsk}
-            onApproval={ops.answerApproval}
-            platform={platform}
-          />
+          <Suspense fallback={<ChatLoading />}>
+            <ChatScreen
+              agentName={agentName}
+              title={snap.chatTitle ?? undefined}
+              messages={snap.messages}
+              busy={snap.busy}
+              activity={snap.activity ?? undefined}
+              online={snap.online}
+              context={snap.context ?? undefined}
+              ask={snap.ask ?? undefined}
+              effort={snap.effortOn ? (snap.effort ?? undefined) : undefined}
+              // The microphone offers voice messages once recording is built; until then the
+              // composer keeps its send button even when the gateway offers transcription.
+              voiceNotes={false}
+              onSend={ops.sendChat}
+              onRetry={ops.retry}
+              onStop={ops.interrupt}
+              onEffort={ops.chooseEffort}
+              onTranscribe={ops.transcribe}
+              onSendVoice={ops.sendVoice}
+              onBack={showHome}
+              onNew={newChat}
+              onOpenFile={openFile}
+              getFileLink={ops.fileLink}
+              onAnswer={ops.answerAsk}
+              onApproval={ops.answerApproval}
+              platform={platform}
+            />
+          </Suspense>
         ) : null}
         {tab === 'sessions' ? (
           <ConversationsScreen
@@ -241,6 +268,14 @@ export function AppRoot({ platform }: AppRootProps) {
       <SheetBannerLayer keyboardOpen={keyboardOpen} />
       {/* Over them, as they are built: the change-request sheet, the install hint, the call
           screen and the file viewer. */}
+    </div>
+  );
+}
+
+function ChatLoading() {
+  return (
+    <div className="app-loading">
+      <Spinner size={28} label={translate('connecting')} />
     </div>
   );
 }

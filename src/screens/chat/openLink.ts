@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/types';
-import { allowedLinkPattern } from './renderMarkdown';
+import { allowedLinkPattern } from './allowedLinkPattern';
 
 export type LinkPlatform = Pick<Platform, 'native' | 'links'>;
 

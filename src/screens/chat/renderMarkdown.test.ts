@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import payloadText from './fixtures/xss-payloads.txt?raw';
-import { allowedAttributes, allowedLinkPattern, allowedTags, renderMarkdown } from './renderMarkdown';
+import { allowedLinkPattern } from './allowedLinkPattern';
+import { allowedAttributes, allowedTags, renderMarkdown } from './renderMarkdown';
 
 // The page's renderer, run on jsdom's window as it would run on the phone's.
 const render = renderMarkdown;

@@ -1,5 +1,6 @@
 import DOMPurify, { type Config, type WindowLike } from 'dompurify';
 import { Marked } from 'marked';
+import { allowedLinkPattern } from './allowedLinkPattern';
 
 // Replies come from a model and Markdown files from the agent's workspace: both are untrusted.
 // Everything the converter makes goes through the sanitiser, which keeps only text formatting
@@ -12,9 +13,6 @@ export const allowedTags: readonly string[] = [
 ]; // prettier-ignore
 
 export const allowedAttributes: readonly string[] = ['href', 'target', 'rel', 'start', 'align'];
-
-/** The link schemes a reply may use, in any letter case. */
-export const allowedLinkPattern = /^(?:https?|mailto|tel):/i;
 
 const sanitiserConfig: Config = {
   ALLOWED_TAGS: [...allowedTags],
