@@ -404,6 +404,22 @@ describe('following the conversation', () => {
     expect(box.top).toBe(2100);
   });
 
+  it('does not drag back an owner whose scroll event has not arrived when the stream grows', () => {
+    const messages = [user('u1', 'hi'), reply('a1', 'Hel', true)];
+    const { container, update } = setup({ busy: true, messages });
+    const { box } = scrollable(container);
+    update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello', true)] });
+    expect(box.top).toBe(1500);
+
+    // The owner flicks to the top; the browser reports the scroll only a frame later, after
+    // the next piece of the reply has already been drawn.
+    box.top = 0;
+    box.height = 2400;
+    update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello there', true)] });
+    expect(box.top).toBe(0);
+    expect(screen.getByRole('button', { name: 'Latest' })).toBeTruthy();
+  });
+
   it('follows the owner’s own message after sending, even when scrolled up', () => {
     const { container, update, field, props } = setup({ messages: [user('u1', 'hi'), reply('a1', 'Hello')] });
     const { box, scrollBy } = scrollable(container);

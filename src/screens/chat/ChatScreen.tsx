@@ -114,19 +114,39 @@ export function ChatScreen(props: ChatScreenProps) {
   // A "Latest" tap is animating towards the bottom: the in-between positions must not unstick.
   const glidingRef = useRef(false);
 
+  // The content height that the owner's scroll position last related to: set by every scroll
+  // event and every jump. A scroll event arrives a frame late, so content that grows in between
+  // must not drag back an owner who has just scrolled away; comparing the position with this
+  // height tells that apart.
+  const followedHeight = useRef(0);
+
   const setStick = useCallback((value: boolean) => {
     stickRef.current = value;
     setStickState(value);
+    // Asked to follow (a send, a "Latest" tap): wherever the owner was no longer counts.
+    if (value) followedHeight.current = 0;
   }, []);
 
-  const jumpToBottom = useCallback(() => {
-    const area = scrollRef.current;
-    if (area) area.scrollTop = area.scrollHeight;
-  }, []);
+  // `resized`: the area itself changed size (keyboard, composer), which moves no content away.
+  const followIfStuck = useCallback(
+    (resized = false) => {
+      const area = scrollRef.current;
+      if (!area || !stickRef.current) return;
+      const movedAway = !isNearBottom(followedHeight.current, area.scrollTop, area.clientHeight);
+      if (!resized && !glidingRef.current && movedAway) {
+        setStick(false);
+        return;
+      }
+      area.scrollTop = area.scrollHeight;
+      followedHeight.current = area.scrollHeight;
+    },
+    [setStick],
+  );
 
   const onScroll = () => {
     const area = scrollRef.current;
     if (!area) return;
+    followedHeight.current = area.scrollHeight;
     const near = isNearBottom(area.scrollHeight, area.scrollTop, area.clientHeight);
     if (glidingRef.current) {
       if (!near) return;
@@ -137,14 +157,12 @@ export function ChatScreen(props: ChatScreenProps) {
 
   // Follow new content before the frame is drawn, so a streaming reply never shows a jump.
   useLayoutEffect(() => {
-    if (stickRef.current) jumpToBottom();
-  }, [messages, activity, busy, ask, jumpToBottom]);
+    followIfStuck();
+  }, [messages, activity, busy, ask, followIfStuck]);
 
   // The keyboard opening or closing resizes the page; the composer growing resizes the area.
   useEffect(() => {
-    const follow = () => {
-      if (stickRef.current) jumpToBottom();
-    };
+    const follow = () => followIfStuck(true);
     window.addEventListener('resize', follow);
     window.visualViewport?.addEventListener('resize', follow);
     const area = scrollRef.current;
@@ -155,7 +173,7 @@ export function ChatScreen(props: ChatScreenProps) {
       window.visualViewport?.removeEventListener('resize', follow);
       observer?.disconnect();
     };
-  }, [jumpToBottom]);
+  }, [followIfStuck]);
 
   const jumpToLatest = () => {
     setStick(true);
