@@ -107,8 +107,9 @@ export class DemoAgent {
     let released = 0;
     for (const [key, waiters] of this.holds) {
       if (sessionId !== undefined && !key.split('\n').includes(sessionId)) continue;
-      for (const w of waiters) w();
+      // Count before waking them: each waiter takes itself out of the set as it runs.
       released += waiters.size;
+      for (const w of [...waiters]) w();
       this.holds.delete(key);
     }
     return released;

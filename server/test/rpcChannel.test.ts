@@ -109,7 +109,7 @@ describe('a scripted reply', () => {
     await expect(rpc.request('prompt.submit', { session_id: 'nope', text: 'x' })).rejects.toMatchObject({
       code: 4004,
     });
-    g.agent.release();
+    expect(g.agent.release()).toBe(1);
     await rpc.event('message.complete');
   });
 
