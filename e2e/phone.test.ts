@@ -256,7 +256,7 @@ describe('calendar in the web app', () => {
     const { page, words } = p;
     expect(p.fromPhone.find((f) => f.type === 'hello')?.capabilities).toEqual(['location', 'notify']);
     await send(page, words, 'What is on my calendar this week?');
-    await reply(page, "Your phone doesn't let me see its calendar here.");
+    await reply(page, "Your phone doesn't let me see its calendar.");
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(p.toPhone.filter((f) => f.type === 'call')).toEqual([]);
   });
@@ -281,7 +281,7 @@ describe('calendar in the web app', () => {
       message: 'No calendar in the web version.',
     });
     expect(await storedPrefs(page)).toMatchObject({ calendar: 'on' });
-    await reply(page, "Your phone doesn't let me see its calendar here.");
+    await reply(page, "Your phone doesn't let me see its calendar.");
     expect(await page.locator('.banner-activity').count()).toBe(0);
   });
 });

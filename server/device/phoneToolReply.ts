@@ -51,7 +51,7 @@ export function refusalText(result: Extract<DeviceToolResult, { ok: false }>, wh
     case 'unsupported':
       return what === 'location'
         ? "Your phone doesn't let me use its location. You can turn it on in the app's settings."
-        : "Your phone doesn't let me see its calendar here. You can turn it on in the app's settings.";
+        : "Your phone doesn't let me see its calendar. In the Android app you can turn it on in Settings; the web version has no calendar.";
     case 'timeout':
     case 'disconnected':
       return `Your phone didn't answer in time, so I can't check ${thing} just now.`;
