@@ -175,6 +175,22 @@ export function ChatScreen(props: ChatScreenProps) {
     };
   }, [followIfStuck]);
 
+  // Banners float just above the composer while this screen shows, never over the send button.
+  const composerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const area = composerRef.current;
+    const root = document.documentElement;
+    if (!area || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      root.style.setProperty('--banner-lift', `${Math.round(area.getBoundingClientRect().height)}px`);
+    });
+    observer.observe(area);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty('--banner-lift');
+    };
+  }, []);
+
   const jumpToLatest = () => {
     setStick(true);
     const area = scrollRef.current;
@@ -327,7 +343,7 @@ export function ChatScreen(props: ChatScreenProps) {
           glidingRef.current = false;
         }}
       />
-      <div className="composer-area">
+      <div className="composer-area" ref={composerRef}>
         {!stick && messages.length > 0 ? (
           <Button small className="jump-latest" onClick={jumpToLatest}>
             <ArrowDownIcon size={16} />
