@@ -359,13 +359,13 @@ describe('status and what is under way', () => {
 describe('following the conversation', () => {
   function scrollable(container: HTMLElement) {
     const area = container.querySelector('.transcript') as HTMLDivElement;
-    const box = { height: 2000, top: 0 };
+    const box = { height: 2000, top: 0, client: 500 };
     Object.defineProperty(area, 'scrollHeight', { get: () => box.height, configurable: true });
-    Object.defineProperty(area, 'clientHeight', { get: () => 500, configurable: true });
+    Object.defineProperty(area, 'clientHeight', { get: () => box.client, configurable: true });
     Object.defineProperty(area, 'scrollTop', {
       get: () => box.top,
       set: (value: number) => {
-        box.top = Math.min(value, box.height - 500);
+        box.top = Math.min(value, box.height - box.client);
       },
       configurable: true,
     });
@@ -418,6 +418,21 @@ describe('following the conversation', () => {
     update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello there', true)] });
     expect(box.top).toBe(0);
     expect(screen.getByRole('button', { name: 'Latest' })).toBeTruthy();
+  });
+
+  it('keeps following when a card above the composer makes the transcript shorter', () => {
+    const messages = [user('u1', 'hi'), reply('a1', 'Hel', true)];
+    const { container, update } = setup({ busy: true, messages });
+    const { box } = scrollable(container);
+    update({ messages: [messages[0] as ChatMessage, reply('a1', 'Hello', true)] });
+    expect(box.top).toBe(1500);
+
+    box.client = 300;
+    update({
+      ask: { kind: 'approval', protocol: 'event', requestId: 'r', description: '', command: '', choices: [] },
+    });
+    expect(box.top).toBe(1700);
+    expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
   });
 
   it('follows the owner’s own message after sending, even when scrolled up', () => {

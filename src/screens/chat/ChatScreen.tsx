@@ -27,6 +27,7 @@ import {
   showMemoryHint,
   statusState,
   statusText,
+  stickDistancePx,
   withSharedText,
   type ComposerFacts,
 } from './chatView';
@@ -114,17 +115,19 @@ export function ChatScreen(props: ChatScreenProps) {
   // A "Latest" tap is animating towards the bottom: the in-between positions must not unstick.
   const glidingRef = useRef(false);
 
-  // The content height that the owner's scroll position last related to: set by every scroll
-  // event and every jump. A scroll event arrives a frame late, so content that grows in between
-  // must not drag back an owner who has just scrolled away; comparing the position with this
-  // height tells that apart.
-  const followedHeight = useRef(0);
+  // Where the owner's position last settled: after every scroll event and every jump. A scroll
+  // event arrives a frame late, so content that grows in between must not drag back an owner who
+  // has just scrolled up; a position above the settled one, far enough from the bottom, tells it.
+  const settled = useRef({ top: Number.NEGATIVE_INFINITY, distance: 0 });
+  const settle = (area: HTMLDivElement) => {
+    settled.current = { top: area.scrollTop, distance: distanceFromBottom(area) };
+  };
 
   const setStick = useCallback((value: boolean) => {
     stickRef.current = value;
     setStickState(value);
     // Asked to follow (a send, a "Latest" tap): wherever the owner was no longer counts.
-    if (value) followedHeight.current = 0;
+    if (value) settled.current = { top: Number.NEGATIVE_INFINITY, distance: 0 };
   }, []);
 
   // `resized`: the area itself changed size (keyboard, composer), which moves no content away.
@@ -132,13 +135,12 @@ export function ChatScreen(props: ChatScreenProps) {
     (resized = false) => {
       const area = scrollRef.current;
       if (!area || !stickRef.current) return;
-      const movedAway = !isNearBottom(followedHeight.current, area.scrollTop, area.clientHeight);
-      if (!resized && !glidingRef.current && movedAway) {
+      if (!resized && !glidingRef.current && scrolledAwayUnseen(area, settled.current)) {
         setStick(false);
         return;
       }
       area.scrollTop = area.scrollHeight;
-      followedHeight.current = area.scrollHeight;
+      settle(area);
     },
     [setStick],
   );
@@ -146,7 +148,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const onScroll = () => {
     const area = scrollRef.current;
     if (!area) return;
-    followedHeight.current = area.scrollHeight;
+    settle(area);
     const near = isNearBottom(area.scrollHeight, area.scrollTop, area.clientHeight);
     if (glidingRef.current) {
       if (!near) return;
@@ -453,5 +455,19 @@ export function ChatScreen(props: ChatScreenProps) {
         />
       </div>
     </div>
+  );
+}
+
+function distanceFromBottom(area: HTMLDivElement): number {
+  return area.scrollHeight - area.scrollTop - area.clientHeight;
+}
+
+/** The owner has moved up from where they settled, out of following range, and no scroll event said so yet. */
+function scrolledAwayUnseen(area: HTMLDivElement, last: { top: number; distance: number }): boolean {
+  const up = last.top - area.scrollTop;
+  return (
+    up > 0 &&
+    last.distance + up >= stickDistancePx &&
+    !isNearBottom(area.scrollHeight, area.scrollTop, area.clientHeight)
   );
 }
