@@ -337,21 +337,8 @@ export class ChatController {
 
   async signOut(): Promise<void> {
     await this.gateway.logout();
-    this.liveSessionId = null;
-    this.resumeId = null;
     this.lastSend = null;
-    this.streamingId = null;
-    this.carriedPrefix = null;
-    this.resumeSeq += 1;
-    this.set({
-      messages: [],
-      chatTitle: null,
-      context: null,
-      busy: false,
-      activity: null,
-      speaker: null,
-      ask: null,
-    });
+    this.leaveConversation({ speaker: null });
     this.setPhase('login');
   }
 
@@ -747,20 +734,7 @@ export class ChatController {
     this.lastSend = null;
     // Until the resume names the new live session, events of the conversation being left must
     // not land in the one being opened.
-    this.liveSessionId = null;
-    this.resumeId = null;
-    this.streamingId = null;
-    this.carriedPrefix = null;
-    this.replyTools = [];
-    this.resumeSeq += 1;
-    this.set({
-      ask: null,
-      busy: false,
-      activity: null,
-      messages: [],
-      chatTitle: title ?? null,
-      context: null,
-    });
+    this.leaveConversation({ chatTitle: title ?? null });
     try {
       await this.resumeSession(id);
     } catch {
@@ -826,14 +800,22 @@ export class ChatController {
   }
 
   newChat(): void {
-    this.liveSessionId = null;
-    this.resumeId = null;
     this.lastOpenedId = null;
     this.lastSend = null;
+    this.pendingEffort = null;
+    this.leaveConversation({ effort: this.globalEffort });
+  }
+
+  /**
+   * Forgets the open conversation: its ids, the reply in progress (a resume still under way is
+   * discarded when it answers) and what the screen shows of it.
+   */
+  private leaveConversation(patch: Partial<ChatSnapshot>): void {
+    this.liveSessionId = null;
+    this.resumeId = null;
     this.streamingId = null;
     this.carriedPrefix = null;
     this.replyTools = [];
-    this.pendingEffort = null;
     this.resumeSeq += 1;
     this.set({
       ask: null,
@@ -842,7 +824,7 @@ export class ChatController {
       messages: [],
       chatTitle: null,
       context: null,
-      effort: this.globalEffort,
+      ...patch,
     });
   }
 
