@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import { ChatController } from './chatController';
@@ -11,7 +11,7 @@ function Phase({ controller }: { controller: ChatController }) {
 }
 
 describe('useController', () => {
-  it('re-renders with each new snapshot', async () => {
+  it('re-renders with the newest snapshot', async () => {
     const platform = new FakePlatform();
     // No stored login: the boot check settles in login without a request.
     const fetch = async () => new Response('{}', { status: 500 });
@@ -22,7 +22,8 @@ describe('useController', () => {
       controller.start();
       await controller.retryBoot();
     });
-    expect(view.container.textContent).toBe('login:');
+    // Changes are drawn on the next frame.
+    await waitFor(() => expect(view.container.textContent).toBe('login:'));
     controller.dispose();
   });
 });
