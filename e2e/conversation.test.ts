@@ -266,7 +266,7 @@ describe('photos and files from the composer', () => {
       expect(await chip.getByRole('button', { name: say(locale, 'chat.removeFile') }).count()).toBe(1);
       expect(await page.getByRole('button', { name: say(locale, 'chat.removePhoto') }).count()).toBe(2);
       // Nothing was sent while choosing.
-      expect(p.methods().filter((m) => m.endsWith('attach') || m.includes('attach_'))).toEqual([]);
+      expect(p.methods().filter((m) => m.includes('attach'))).toEqual([]);
       await settled(page);
       await h.screenshot(page, `chat-attachments-pending-${locale}`);
 
