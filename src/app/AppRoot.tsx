@@ -17,6 +17,7 @@ import { showBanner } from './banners';
 import { requestConfirm } from './confirmSheet';
 import { SheetBannerLayer } from './SheetBannerLayer';
 import { handleBackButton } from './handleBackButton';
+import { LoadBoundary } from './LoadBoundary';
 import { markPageLanguage, translate } from './i18n/translate';
 import { OfflineScreen } from './OfflineScreen';
 import { pendingCount } from './pendingCount';
@@ -33,7 +34,8 @@ import './app.css';
 // The chat screen carries the Markdown converter and the sanitiser; the app opens on History, so
 // the screen loads on its own and is fetched in the background as soon as the owner is signed in.
 const loadChatScreen = () => import('../screens/chat/ChatScreen');
-const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
+// A lazy component keeps a failed load for good, so a retry needs a fresh one.
+const lazyChatScreen = () => lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
 
 export interface AppRootProps {
   /** The phone services, picked once by the entry point. */
@@ -76,6 +78,7 @@ export function AppRoot({ platform }: AppRootProps) {
   // One controller for the program. It is never disposed: the root is never unmounted.
   const [controller] = useState(() => new ChatController({ platform }));
   const [ops] = useState(() => bindOperations(controller));
+  const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
   const snap = useController(controller);
   const [tab, setTab] = useState<TabKey>(HOME_TAB);
   // The call screen comes with the voice calls; until then no call is ever open.
@@ -212,35 +215,37 @@ export function AppRoot({ platform }: AppRootProps) {
       <div className="app-screen">
         {tab === 'chat' ? (
           // The call button and shared-in content join as the call screen and share-in are built.
-          <Suspense fallback={<ChatLoading />}>
-            <ChatScreen
-              agentName={agentName}
-              title={snap.chatTitle ?? undefined}
-              messages={snap.messages}
-              busy={snap.busy}
-              activity={snap.activity ?? undefined}
-              online={snap.online}
-              context={snap.context ?? undefined}
-              ask={snap.ask ?? undefined}
-              effort={snap.effortOn ? (snap.effort ?? undefined) : undefined}
-              // The microphone offers voice messages once recording is built; until then the
-              // composer keeps its send button even when the gateway offers transcription.
-              voiceNotes={false}
-              onSend={ops.sendChat}
-              onRetry={ops.retry}
-              onStop={ops.interrupt}
-              onEffort={ops.chooseEffort}
-              onTranscribe={ops.transcribe}
-              onSendVoice={ops.sendVoice}
-              onBack={showHome}
-              onNew={newChat}
-              onOpenFile={openFile}
-              getFileLink={ops.fileLink}
-              onAnswer={ops.answerAsk}
-              onApproval={ops.answerApproval}
-              platform={platform}
-            />
-          </Suspense>
+          <LoadBoundary onRetry={() => setChatScreen(lazyChatScreen())}>
+            <Suspense fallback={<ChatLoading />}>
+              <ChatScreen
+                agentName={agentName}
+                title={snap.chatTitle ?? undefined}
+                messages={snap.messages}
+                busy={snap.busy}
+                activity={snap.activity ?? undefined}
+                online={snap.online}
+                context={snap.context ?? undefined}
+                ask={snap.ask ?? undefined}
+                effort={snap.effortOn ? (snap.effort ?? undefined) : undefined}
+                // The microphone offers voice messages once recording is built; until then the
+                // composer keeps its send button even when the gateway offers transcription.
+                voiceNotes={false}
+                onSend={ops.sendChat}
+                onRetry={ops.retry}
+                onStop={ops.interrupt}
+                onEffort={ops.chooseEffort}
+                onTranscribe={ops.transcribe}
+                onSendVoice={ops.sendVoice}
+                onBack={showHome}
+                onNew={newChat}
+                onOpenFile={openFile}
+                getFileLink={ops.fileLink}
+                onAnswer={ops.answerAsk}
+                onApproval={ops.answerApproval}
+                platform={platform}
+              />
+            </Suspense>
+          </LoadBoundary>
         ) : null}
         {tab === 'sessions' ? (
           <ConversationsScreen
