@@ -40,7 +40,10 @@ CREATE TABLE IF NOT EXISTS sessions (
   cron_job_id TEXT,
   reasoning TEXT
 );
-CREATE INDEX IF NOT EXISTS sessions_active ON sessions(last_active DESC);
+-- The list pages in this exact order; with the id as the tie-breaker in the index, a page is read
+-- straight off it instead of sorting (and working out the preview of) every row before the offset.
+DROP INDEX IF EXISTS sessions_active;
+CREATE INDEX IF NOT EXISTS sessions_listed ON sessions(last_active DESC, id DESC);
 CREATE INDEX IF NOT EXISTS sessions_job ON sessions(cron_job_id, started_at DESC);
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
