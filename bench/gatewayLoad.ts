@@ -5,8 +5,8 @@ import { seededRandom, randomInt } from './seededRandom';
 
 // The local gateway under the load of a busy demo: 50 app sockets each getting 20 streamed replies
 // while a pager reads the conversation list over 5,000 stored conversations; then 10,000 malformed
-// frames and requests. Figures: replies completed, errors, page latency idle and under load (as a
-// ratio, so the machine's speed cancels out), memory before and after, and the store's integrity.
+// frames and requests. Figures: replies completed, errors, page latency idle and under load,
+// memory before and after (after a warm-up round), and the store's integrity.
 //
 // Run with: node --expose-gc --import tsx bench/gatewayLoad.ts
 
@@ -188,6 +188,12 @@ await runBench('gatewayLoad', async (report) => {
     fillStore(g);
     const access = await token(g);
     const idle = await pageTimes(g, access, () => true, 200);
+    // A short round of the same traffic first, so that the memory figures compare the gateway
+    // with itself at work rather than with a process whose code and caches are still cold.
+    const warm = { done: 0, errors: 0 };
+    await Promise.all(Array.from({ length: 5 }, () => client(g, access, warm)));
+    await malformed(g, access);
+    await g.agent.idle();
     const heapBefore = heapMb();
 
     const counts = { done: 0, errors: 0 };
@@ -219,13 +225,13 @@ await runBench('gatewayLoad', async (report) => {
     report.info('page p50 idle', percentile(idle, 50), 'ms');
     report.info('page p95 idle', percentile(idle, 95), 'ms');
     report.info('page p50 under load', percentile(loaded, 50), 'ms');
-    report.info('page p95 under load', percentile(loaded, 95), 'ms');
-    report.atMost('page p95 under load / idle', percentile(loaded, 95) / percentile(idle, 95), 25, 'x');
+    report.atMost('page p95 under load', percentile(loaded, 95), 20, 'ms');
+    report.info('page p95 under load / idle', percentile(loaded, 95) / percentile(idle, 95), 'x');
     report.atLeast('malformed inputs answered', bad.answered, MALFORMED * 0.9);
     report.atMost('gateway down after malformed input', bad.crashes, 0);
     report.info('heap before', heapBefore, 'MB');
     report.info('heap after', heapAfter, 'MB');
-    report.atMost('heap growth', heapAfter - heapBefore, 64, 'MB');
+    report.atMost('heap after / before', heapAfter / heapBefore, 1.1, 'x');
     report.check('SQLite integrity_check', integrity === 'ok', integrity, 'ok');
     report.check('message counters match the messages', counted === stored, `${counted} / ${stored}`);
     report.note(
