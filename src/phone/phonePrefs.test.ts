@@ -77,6 +77,19 @@ describe('PhonePrefsStore', () => {
     expect(heard).toEqual(['first:off', 'second:off', 'first:on']);
   });
 
+  it.each([
+    ['before the first read', false],
+    ['after it', true],
+  ])('keeps both of two changes made at once %s', async (_, readFirst) => {
+    const store = new MemoryStore();
+    const prefs = createPhonePrefs(store);
+    if (readFirst) await prefs.read();
+    await Promise.all([prefs.set('location', 'on'), prefs.set('calendar', 'off')]);
+    const both = { ...defaults, location: 'on', calendar: 'off' };
+    expect(await prefs.read()).toEqual(both);
+    expect(JSON.parse(store.data.get(PHONE_PREFS_KEY) ?? '')).toEqual(both);
+  });
+
   it('falls back to the defaults when the store cannot be read, and keeps changes when it cannot be written', async () => {
     const store = new MemoryStore();
     store.failReads = true;

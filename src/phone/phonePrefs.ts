@@ -67,7 +67,10 @@ export class PhonePrefsStore {
   }
 
   async set<F extends PhonePrefField>(field: F, value: PhonePrefs[F]): Promise<PhonePrefs> {
-    const current = await this.read();
+    const read = await this.read();
+    // Another change may have landed while this one waited for the read; build on that one, or
+    // this change would undo it.
+    const current = this.cached ?? read;
     const next: PhonePrefs = Object.freeze({ ...current, [field]: value });
     this.cached = next;
     try {
