@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { MemoryStore } from '../platform/fake';
 import { AuthError } from './authError';
@@ -353,6 +353,30 @@ describe('reloadSession and logout', () => {
     store.failWrites = true;
     await expect(gateway.logout()).resolves.toBeUndefined();
     expect(gateway.email).toBe('');
+  });
+});
+
+describe('a refresh that outlives logout', () => {
+  it('leaves the owner signed out and fails the request that waited for it', async () => {
+    storeLogin({ accessToken: 'at1', refreshToken: 'rt1' });
+    meAccepts('at2');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    gw.route('POST', '/api/mobile/refresh', async () => {
+      await gate;
+      return { json: { access_token: 'at2', refresh_token: 'rt2', email: 'owner@example.com' } };
+    });
+    const gateway = client();
+    await gateway.reloadSession();
+    const fetching = gateway.authedFetch('/api/mobile/me').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(gw.requestsTo('/api/mobile/refresh')).toHaveLength(1));
+    await gateway.logout();
+    release();
+
+    expect(await fetching).toBeInstanceOf(AuthError);
+    expect(gateway.email).toBe('');
+    expect(stored()).toBeUndefined();
+    expect(gw.requestsTo('/api/mobile/me')).toHaveLength(1);
   });
 });
 

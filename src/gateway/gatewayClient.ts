@@ -79,6 +79,8 @@ export class GatewayClient {
   private session: AuthSession | null = null;
   /** Bumped on every change of the login, so that a slow store read cannot undo a newer one. */
   private sessionVersion = 0;
+  /** Bumped when the login is forgotten, so that a refresh still out cannot sign the owner back in. */
+  private forgotten = 0;
   private refreshing: Promise<boolean> | null = null;
 
   constructor(base: string, options: GatewayClientOptions) {
@@ -387,6 +389,7 @@ export class GatewayClient {
   private async runRefresh(): Promise<boolean> {
     const refreshToken = this.session?.refreshToken;
     if (!refreshToken) return false;
+    const forgotten = this.forgotten;
     try {
       const response = await this.fetchImpl(this.url('/api/mobile/refresh'), {
         method: 'POST',
@@ -395,7 +398,7 @@ export class GatewayClient {
       });
       if (!response.ok) return false;
       const session = sessionFromReply(await readJson(response), this.base);
-      if (!session) return false;
+      if (!session || forgotten !== this.forgotten) return false;
       await this.adopt(session);
       return true;
     } catch {
@@ -418,6 +421,7 @@ export class GatewayClient {
   }
 
   private async forget(): Promise<void> {
+    this.forgotten += 1;
     this.setSession(null);
     try {
       await this.store.remove(SESSION_KEY);
