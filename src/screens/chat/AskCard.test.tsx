@@ -87,6 +87,22 @@ describe('approval form', () => {
     expect(details.getAttribute('aria-expanded')).toBe('true');
     expect(screen.getByText('rm -rf ./reports').tagName).toBe('PRE');
   });
+
+  it('shows a newer approval with its command hidden again', () => {
+    const { rerender, onAnswer, onApproval } = renderCard(approval({ command: 'rm -rf ./reports' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    rerender(
+      <AskCard
+        ask={approval({ requestId: 'r2', command: 'git push --force' })}
+        agentName="Iris"
+        onAnswer={onAnswer}
+        onApproval={onApproval}
+        platform={new FakePlatform()}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Details' }).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByText('git push --force')).toBeNull();
+  });
 });
 
 describe('question form', () => {

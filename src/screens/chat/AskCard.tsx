@@ -22,7 +22,10 @@ export interface AskCardProps {
 /** The agent's question or request for approval, shown above the composer. */
 export function AskCard({ ask, agentName, onAnswer, onApproval, platform }: AskCardProps) {
   if (ask.kind === 'approval')
-    return <ApprovalForm ask={ask} agentName={agentName} onApproval={onApproval} />;
+    return (
+      // A newer request starts with its command folded away, like the first one.
+      <ApprovalForm key={String(ask.requestId)} ask={ask} agentName={agentName} onApproval={onApproval} />
+    );
   const current = currentQuestion(ask);
   if (!current) return null;
   return (
