@@ -231,6 +231,28 @@ describe('capabilities', () => {
     ]);
     h.link.stop();
   });
+
+  it('greets with a change made while the device identifier was being read', async () => {
+    const h = harness();
+    const store = h.platform.store;
+    const get = store.get.bind(store);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    store.get = async (key) => {
+      if (key === DEVICE_ID_KEY) await held;
+      return get(key);
+    };
+    h.link.start();
+    await settle();
+    last(h).accept();
+    await h.prefs.set('location', 'off');
+    release();
+    await settle();
+    expect(last(h).of('hello')).toEqual([
+      expect.objectContaining({ capabilities: ['calendar.read', 'calendar.write', 'notify'] }),
+    ]);
+    h.link.stop();
+  });
 });
 
 describe('stopping and the background', () => {

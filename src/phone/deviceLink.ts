@@ -249,7 +249,10 @@ export class DeviceLink {
   }
 
   private async sendHello(ws: GatewaySocket): Promise<void> {
-    const [id, prefs] = await Promise.all([deviceId(this.deps.platform.store), this.deps.prefs.read()]);
+    const id = await deviceId(this.deps.platform.store);
+    // Read after the identifier: a change made meanwhile went out as `caps` before the greeting,
+    // which a gateway that has no greeting yet ignores, so the greeting must carry it.
+    const prefs = await this.deps.prefs.read();
     // The socket may have gone, or been replaced, while the identifier was read.
     if (this.ws !== ws) return;
     this.send({
