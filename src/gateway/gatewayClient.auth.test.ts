@@ -378,6 +378,31 @@ describe('a refresh that outlives logout', () => {
     expect(stored()).toBeUndefined();
     expect(gw.requestsTo('/api/mobile/me')).toHaveLength(1);
   });
+
+  it('is not shared with the next login', async () => {
+    storeLogin({ accessToken: 'at1', refreshToken: 'rt1' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    gw.route('POST', '/api/mobile/refresh', async (r) => {
+      if ((r.json as { refresh_token?: string }).refresh_token === 'rt1') await gate;
+      return { json: { access_token: 'new-at2', refresh_token: 'new-rt2' } };
+    });
+    gw.route('POST', '/api/mobile/login', { json: { access_token: 'new-at1', refresh_token: 'new-rt1' } });
+    const gateway = client();
+    await gateway.reloadSession();
+    void gateway.refresh();
+    await vi.waitFor(() => expect(gw.requestsTo('/api/mobile/refresh')).toHaveLength(1));
+    await gateway.logout();
+    await gateway.signIn('other@example.com', 'p');
+
+    expect(await gateway.refresh()).toBe(true);
+    expect(gw.requestsTo('/api/mobile/refresh').map((r) => r.json)).toEqual([
+      { refresh_token: 'rt1' },
+      { refresh_token: 'new-rt1' },
+    ]);
+    expect(stored()).toMatchObject({ accessToken: 'new-at2' });
+    release();
+  });
 });
 
 describe('a slow store read', () => {

@@ -422,6 +422,8 @@ export class GatewayClient {
 
   private async forget(): Promise<void> {
     this.forgotten += 1;
+    // Its outcome belongs to the login being forgotten; the next login starts its own.
+    this.refreshing = null;
     this.setSession(null);
     try {
       await this.store.remove(SESSION_KEY);
