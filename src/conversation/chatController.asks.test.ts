@@ -71,6 +71,23 @@ describe('questions', () => {
     ]);
   });
 
+  it('does not cut the text of a question answered in a reply that failed from the next reply', async () => {
+    await start();
+    h.gw.agent.script([
+      { type: 'text', text: 'Sure. ' },
+      { type: 'clarify', via: 'event', question: 'Which one?' },
+      { type: 'error', message: 'The model is overloaded' },
+    ]);
+    await h.controller.sendChat('Book it');
+    await askShown();
+    await h.controller.answerAsk('the first');
+    await replyEnd();
+    h.gw.agent.script({ steps: [], final: 'Sure. It is booked.' });
+    await h.controller.sendChat('Try again');
+    await replyEnd();
+    expect(snap().messages.at(-1)).toMatchObject({ role: 'assistant', text: 'Sure. It is booked.' });
+  });
+
   it('sends every answer of a gateway request only once all three questions have one', async () => {
     await start();
     h.gw.agent.script([

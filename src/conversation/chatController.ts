@@ -636,6 +636,8 @@ export class ChatController {
     this.lastSend = { text: trimmed, photos, files };
     this.lastOpenedId = null;
     this.replyTools = [];
+    // A reply that ended by an error or a stop never completed, so its frozen text is still here.
+    this.carriedPrefix = null;
     const entry: ChatMessage = {
       id: this.id('u'),
       role: 'user',
