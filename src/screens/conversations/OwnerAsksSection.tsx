@@ -19,7 +19,9 @@ export const OwnerAsksSection = memo(function OwnerAsksSection({
 }: OwnerAsksSectionProps) {
   const views = useMemo(() => ownerAskViews(asks), [asks]);
   const [typed, setTyped] = useState<Record<string, string>>({});
-  const [sending, setSending] = useState<string | null>(null);
+  // Usually one ask at a time; kept per ask so that a second answer sent meanwhile stays locked
+  // until its own reply, not until the first one's.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
   const [failed, setFailed] = useState<string | null>(null);
 
   if (asks.length === 0) return null;
@@ -27,7 +29,7 @@ export const OwnerAsksSection = memo(function OwnerAsksSection({
   const send = async (id: string, text: string) => {
     const answer = text.trim();
     if (!answer) return;
-    setSending(id);
+    setSending((all) => new Set(all).add(id));
     setFailed(null);
     let ok: boolean;
     try {
@@ -35,7 +37,11 @@ export const OwnerAsksSection = memo(function OwnerAsksSection({
     } catch {
       ok = false;
     }
-    setSending(null);
+    setSending((all) => {
+      const rest = new Set(all);
+      rest.delete(id);
+      return rest;
+    });
     if (!ok) setFailed(id);
   };
 
@@ -48,7 +54,7 @@ export const OwnerAsksSection = memo(function OwnerAsksSection({
           ask={ask}
           agentName={agentName}
           typed={typed[ask.id] ?? ''}
-          sending={sending === ask.id}
+          sending={sending.has(ask.id)}
           failed={failed === ask.id}
           onType={(text) => setTyped((all) => ({ ...all, [ask.id]: text }))}
           onSend={(text) => void send(ask.id, text)}
