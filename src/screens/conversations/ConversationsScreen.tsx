@@ -43,6 +43,11 @@ export function ConversationsScreen({
   const { results, searching } = useConversationSearch(query, onSearch);
   const [pinItem, setPinItem] = useState<ConversationItem | null>(null);
   const [pinFailed, setPinFailed] = useState(false);
+  // The sheet on show when a pin answer comes back (read after the await).
+  const openPinItem = useRef<ConversationItem | null>(null);
+  useEffect(() => {
+    openPinItem.current = pinItem;
+  });
   const [loadingOlder, setLoadingOlder] = useState(false);
 
   const openPinSheet = (item: ConversationItem) => {
@@ -99,13 +104,17 @@ export function ConversationsScreen({
   };
 
   const pin = async () => {
-    if (!pinItem || !onPin) return;
+    const item = pinItem;
+    if (!item || !onPin) return;
     let ok: boolean;
     try {
-      ok = await onPin(pinItem.id, !pinItem.pinned);
+      ok = await onPin(item.id, !item.pinned);
     } catch {
       ok = false;
     }
+    // The answer speaks only for the sheet it was asked from: if the owner has closed it or opened
+    // another row's sheet meanwhile, that sheet is left as it is.
+    if (openPinItem.current !== item) return;
     if (ok) setPinItem(null);
     else setPinFailed(true);
   };

@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ConversationGroup } from '../../conversation/conversationItem';
+import { ConversationsScreen } from './ConversationsScreen';
+
+const groups: ConversationGroup[] = [
+  {
+    label: 'Today',
+    items: [
+      { id: 'a', title: 'Quote for Dana', when: 'Just now', unread: false, pinned: false },
+      { id: 'b', title: 'Boiler service', when: '2 h ago', unread: false, pinned: false },
+    ],
+  },
+];
+
+describe('ConversationsScreen pin sheet', () => {
+  it('leaves another row’s sheet open when an earlier pin answer comes back', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    const onPin = () => new Promise<boolean>((resolve) => (answer = resolve));
+    render(<ConversationsScreen groups={groups} onPin={onPin} onOpen={() => {}} onNew={() => {}} />);
+
+    fireEvent.contextMenu(screen.getByText('Quote for Dana'));
+    fireEvent.click(screen.getByRole('button', { name: 'Pin to the top' }));
+    // While that answer is on its way the owner closes the sheet and opens the other row's.
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.contextMenu(screen.getByText('Boiler service'));
+    await act(async () => answer(true));
+
+    expect(document.querySelector('.pin-sheet-title')?.textContent).toBe('Boiler service');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
