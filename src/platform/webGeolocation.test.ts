@@ -42,3 +42,16 @@ it('rejects where the browser has no geolocation', async () => {
   vi.stubGlobal('navigator', {});
   await expect(webGeolocation.getCurrentPosition(request)).rejects.toThrow('not available');
 });
+
+it('answers with a failure when the browser never settles (an ignored permission prompt)', async () => {
+  vi.useFakeTimers();
+  try {
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: () => {} } });
+    const pending = webGeolocation.getCurrentPosition(request);
+    const outcome = expect(pending).rejects.toThrow('The browser gave no position in time.');
+    await vi.advanceTimersByTimeAsync(55_000 + 20_000);
+    await outcome;
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -14,6 +14,9 @@ async function browserPermission(): Promise<LocationPermissions> {
   return { location: state, coarseLocation: state };
 }
 
+/** How long the owner may leave the browser's own location prompt open. */
+export const PROMPT_ALLOWANCE_MS = 55_000;
+
 export const webGeolocation: GeolocationPort = {
   checkPermissions: browserPermission,
   requestPermissions: browserPermission,
@@ -23,16 +26,28 @@ export const webGeolocation: GeolocationPort = {
         reject(new Error('Geolocation is not available in this browser.'));
         return;
       }
+      // The browser does not count the time its own permission prompt stays open against the
+      // request's time-out, so an ignored prompt would leave the agent without an answer. Give
+      // up after the owner has had as long as the app's own confirm sheet allows, plus the fix.
+      const guard = setTimeout(
+        () => reject(new Error('The browser gave no position in time.')),
+        PROMPT_ALLOWANCE_MS + (request.timeout ?? 0),
+      );
       navigator.geolocation.getCurrentPosition(
-        (position) =>
+        (position) => {
+          clearTimeout(guard);
           resolve({
             latitude: position.coords.latitude,
             longitude: position.coords.longitude,
             accuracy: position.coords.accuracy,
             timestamp: position.timestamp,
-          }),
+          });
+        },
         // GeolocationPositionError is not an Error; keep its message for the agent.
-        (error) => reject(new Error(error.message || 'Could not get the position.')),
+        (error) => {
+          clearTimeout(guard);
+          reject(new Error(error.message || 'Could not get the position.'));
+        },
         request,
       );
     });
