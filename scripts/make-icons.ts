@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawLogo, flatten, logoColours, logoSvg } from './drawLogo';
 import { encodeJpeg } from './encodeJpeg';
-import { encodePng } from './encodePng';
+import { encodePng } from '../server/workspace/encodePng';
 
 // Draws the app logo and the home-screen icons and writes them, with the web app manifest, to
 // public/. Run with `npx tsx scripts/make-icons.ts` after changing the mark.

@@ -1,40 +1,16 @@
-import { deflateSync } from 'node:zlib';
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed));
-  return Buffer.concat([length, typed, crc]);
-}
+import { encodePng } from './encodePng';
 
 type Rgb = [number, number, number];
 
 /** A bar chart as an RGB PNG, drawn pixel by pixel so that no image library is needed. */
 export function chartPng(values: number[], width = 480, height = 300): Buffer {
-  const pixels = Buffer.alloc((width * 3 + 1) * height);
+  const pixels = new Uint8Array(width * height * 4);
   const paint = (x: number, y: number, [r, g, b]: Rgb): void => {
-    const at = y * (width * 3 + 1) + 1 + x * 3;
+    const at = (y * width + x) * 4;
     pixels[at] = r;
     pixels[at + 1] = g;
     pixels[at + 2] = b;
+    pixels[at + 3] = 255;
   };
   const background: Rgb = [250, 251, 253];
   const grid: Rgb = [222, 228, 238];
@@ -63,15 +39,5 @@ export function chartPng(values: number[], width = 480, height = 300): Buffer {
     const colour = palette[i % palette.length] as Rgb;
     for (let y = bottom - barHeight; y < bottom; y += 1) for (let x = x0; x < x1; x += 1) paint(x, y, colour);
   });
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, pixels, false);
 }

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 
 // A minimal PNG writer: 8-bit RGB or RGBA, no interlacing, every scanline with filter 0.
-// Enough for the app's own icons, which are drawn in code.
+// Enough for the app icons and the demo chart, which are drawn in code.
 
 const crcTable = (() => {
   const table = new Uint32Array(256);
