@@ -37,6 +37,10 @@ export function Transcript({ scrollRef, ...props }: TranscriptProps) {
     <div
       ref={scrollRef}
       className="transcript"
+      // Focusable, so that the keys scroll it even while no entry holds a button.
+      tabIndex={0}
+      role="region"
+      aria-label={translate('tab.chat')}
       onScroll={props.onScroll}
       onTouchStart={props.onManualScroll}
       onWheel={props.onManualScroll}
