@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OWNER_EMAIL, startHarness, type Harness, type Locale } from './harness';
+import { expectNoSeriousViolations } from './axe';
 import { currentTab, signInOwner } from './signInOwner';
 
 let h: Harness;
@@ -45,6 +46,7 @@ describe('sign-in', () => {
     const submit = page.locator('button[type=submit]');
     await page.locator('input[name=email]').waitFor();
     await h.screenshot(page, `signin-${locale}`);
+    await expectNoSeriousViolations(page, `signin-${locale}`);
     expect(await submit.isDisabled()).toBe(true);
 
     await page.locator('input[name=email]').fill(`  ${OWNER_EMAIL}  `);
@@ -55,6 +57,7 @@ describe('sign-in', () => {
     await alert.waitFor();
     expect(await alert.textContent()).toBe(wrong);
     await h.screenshot(page, `signin-error-${locale}`);
+    await expectNoSeriousViolations(page, `signin-error-${locale}`);
 
     await signInOwner(page, { load: false });
     expect(await page.locator('h1').textContent()).toBe(title);
@@ -94,6 +97,7 @@ describe('start and offline phases', () => {
     await page.reload();
     await page.getByRole('status').waitFor();
     await h.screenshot(page, `start-${locale}`);
+    await expectNoSeriousViolations(page, `start-${locale}`);
 
     // The network goes away: the check fails and the offline screen offers a retry.
     api.fail();
@@ -101,6 +105,7 @@ describe('start and offline phases', () => {
     const retry = page.getByRole('button', { name: locale === 'zh-CN' ? '重试' : 'Try again' });
     await retry.waitFor();
     await h.screenshot(page, `offline-${locale}`);
+    await expectNoSeriousViolations(page, `offline-${locale}`);
 
     await api.restore();
     await retry.click();
@@ -124,6 +129,7 @@ describe('tabs', () => {
     expect(await currentTab(page)).toBe('Agent');
     await page.getByText('Maple', { exact: true }).waitFor();
     await h.screenshot(page, 'agent-en-US');
+    await expectNoSeriousViolations(page, 'agent-en-US');
 
     await page.locator('.tabbar-tab', { hasText: 'Chat' }).click();
     expect(await currentTab(page)).toBe('Chat');
@@ -131,12 +137,14 @@ describe('tabs', () => {
     await page.locator('.tabbar-tab', { hasText: 'Settings' }).click();
     await page.getByText(OWNER_EMAIL).waitFor();
     await h.screenshot(page, 'settings-en-US');
+    await expectNoSeriousViolations(page, 'settings-en-US');
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('dialog').waitFor();
     // Let the sheet finish rising before it is photographed.
     await page.waitForTimeout(450);
     await h.screenshot(page, 'settings-signout-en-US');
+    await expectNoSeriousViolations(page, 'settings-signout-en-US');
     await page.getByRole('dialog').getByRole('button', { name: 'Sign out' }).click();
     await page.locator('input[name=email]').waitFor();
     expect(await page.locator('input[name=email]').inputValue()).toBe('');
@@ -155,6 +163,7 @@ describe('tabs', () => {
       await page.locator('.tabbar-tab', { hasText: label }).click();
       await page.locator('.screen-title', { hasText: label }).waitFor();
       await h.screenshot(page, `${name}-zh-CN`);
+      await expectNoSeriousViolations(page, `${name}-zh-CN`);
     }
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Locale } from './harness';
+import { expectNoSeriousViolations } from './axe';
 import { signInOwner } from './signInOwner';
 
 /** Let a sheet or card finish moving in before it is photographed. */
@@ -66,6 +67,7 @@ describe('the chat screen', () => {
     await openChat(page, words);
     expect(await page.getByRole('heading', { name: words.emptyTitle }).isVisible()).toBe(true);
     await h.screenshot(page, `chat-empty-${locale}`);
+    await expectNoSeriousViolations(page, `chat-empty-${locale}`);
 
     await send(page, words, 'Hello there, how is my week looking?');
     await page.locator('.entry-user', { hasText: 'Hello there, how is my week looking?' }).waitFor();
@@ -81,6 +83,7 @@ describe('the chat screen', () => {
       .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 80);
     expect(atBottom).toBe(true);
     await h.screenshot(page, `chat-reply-${locale}`);
+    await expectNoSeriousViolations(page, `chat-reply-${locale}`);
   });
 
   it('shows the files a reply names as chips and the chart inline', async () => {
@@ -93,6 +96,7 @@ describe('the chat screen', () => {
     await reply.locator('.reply-images img').first().waitFor();
     expect(await reply.locator('.reply-files button').count()).toBeGreaterThanOrEqual(2);
     await h.screenshot(page, 'chat-files-en-US');
+    await expectNoSeriousViolations(page, 'chat-files-en-US');
   });
 
   it('answers a question from the card above the composer', async () => {
@@ -105,6 +109,7 @@ describe('the chat screen', () => {
     expect(await page.locator('.chat-status-text').textContent()).toBe('Waiting for your answer');
     await page.waitForTimeout(SETTLE_MS);
     await h.screenshot(page, 'chat-question-en-US');
+    await expectNoSeriousViolations(page, 'chat-question-en-US');
 
     await card.getByRole('button', { name: 'Short and businesslike' }).click();
     await card.waitFor({ state: 'detached' });
@@ -127,6 +132,7 @@ describe('the chat screen', () => {
       expect(await effort.getByRole('radio').count()).toBe(8);
       await page.waitForTimeout(SETTLE_MS);
       await h.screenshot(page, `chat-effort-${locale}`);
+      await expectNoSeriousViolations(page, `chat-effort-${locale}`);
       // An outside tap closes the sheet.
       await page.mouse.click(195, 60);
       await effort.waitFor({ state: 'detached' });
@@ -136,6 +142,7 @@ describe('the chat screen', () => {
       await memory.waitFor();
       await page.waitForTimeout(SETTLE_MS);
       await h.screenshot(page, `chat-memory-${locale}`);
+      await expectNoSeriousViolations(page, `chat-memory-${locale}`);
     },
   );
 });
@@ -179,6 +186,7 @@ describe('following a long reply', () => {
     const latest = page.getByRole('button', { name: 'Latest' });
     await latest.waitFor();
     await h.screenshot(page, 'chat-scrolled-up-en-US');
+    await expectNoSeriousViolations(page, 'chat-scrolled-up-en-US');
 
     await latest.click();
     await finishedReply(page).waitFor();

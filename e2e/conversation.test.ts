@@ -8,6 +8,7 @@ import type { MessageKey } from '../src/app/i18n/translate';
 import { zh } from '../src/app/i18n/zh';
 import { openChatPage, type ChatPage, type ChatPageOptions, type RpcFrame } from './chatPage';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness, type Locale } from './harness';
+import { expectNoSeriousViolations } from './axe';
 import { currentTab, signInOwner } from './signInOwner';
 
 // The app frame's sign-in failures and the chat screen's flows beyond a plain message: tools and
@@ -149,6 +150,7 @@ describe('sign-in failures', () => {
       // The typed values stay so that the owner can correct them.
       expect(await page.locator('input[name=password]').inputValue()).not.toBe('');
       await h.screenshot(page, `signin-${expected.replaceAll('.', '-')}-en-US`);
+      await expectNoSeriousViolations(page, `signin-${expected.replaceAll('.', '-')}-en-US`);
 
       // Hold the next attempt at the gateway's door to see the screen while it is under way.
       let letThrough: () => void = () => undefined;
@@ -191,6 +193,7 @@ describe('a reply that uses a tool', () => {
       // Nothing to copy or credit while the reply is still under way.
       expect(await page.locator('.reply-tools').count()).toBe(0);
       await h.screenshot(page, `chat-activity-${locale}`);
+      await expectNoSeriousViolations(page, `chat-activity-${locale}`);
 
       const { sessionId } = await prompt;
       await expect.poll(() => h.gateway.agent.release(sessionId)).toBe(1);
@@ -208,6 +211,7 @@ describe('a reply that uses a tool', () => {
       await reply.getByRole('button', { name: say(locale, 'copied') }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
       await h.screenshot(page, `chat-sources-copied-${locale}`);
+      await expectNoSeriousViolations(page, `chat-sources-copied-${locale}`);
     },
   );
 });
@@ -269,6 +273,7 @@ describe('photos and files from the composer', () => {
       expect(p.methods().filter((m) => m.includes('attach'))).toEqual([]);
       await settled(page);
       await h.screenshot(page, `chat-attachments-pending-${locale}`);
+      await expectNoSeriousViolations(page, `chat-attachments-pending-${locale}`);
 
       await field.fill('Here are the photos from the site');
       await sendButton(page, locale).click();
@@ -377,6 +382,7 @@ describe('retrying a failed send', () => {
     expect(await error.locator('.bubble-error-text').textContent()).toBe(row.shown);
     expect(await sendButton(page, locale).count()).toBe(1);
     await h.screenshot(page, `chat-error-${locale}`);
+    await expectNoSeriousViolations(page, `chat-error-${locale}`);
 
     h.gateway.agent.script([{ type: 'text', text: 'Two invoices are open: Dana and Hughes.' }]);
     await error.getByRole('button', { name: say(locale, 'retry') }).click();
@@ -426,6 +432,7 @@ describe('an approval on the card', () => {
     ]);
     await settled(page);
     await h.screenshot(page, `chat-approval-${row.via}-${locale}`);
+    await expectNoSeriousViolations(page, `chat-approval-${row.via}-${locale}`);
 
     await card.getByRole('button', { name: say(locale, row.button), exact: true }).click();
     await card.waitFor({ state: 'detached' });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Locale } from './harness';
 import { currentTab, signInOwner } from './signInOwner';
+import { expectNoSeriousViolations } from './axe';
 
 /** Let a sheet finish rising before it is photographed. */
 const SETTLE_MS = 450;
@@ -51,13 +52,16 @@ describe('the conversations list', () => {
     await page.waitForTimeout(300);
     expect(reads).toEqual({ sessions: 2, asks: 2 });
     await h.screenshot(page, `history-${locale}`);
+    await expectNoSeriousViolations(page, `history-${locale}`);
     await page.locator('.conv-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await h.screenshot(page, `history-bottom-${locale}`);
+    await expectNoSeriousViolations(page, `history-bottom-${locale}`);
 
     await row(page, 'Compare van insurance quotes').click({ button: 'right' });
     await page.getByRole('dialog').waitFor();
     await page.waitForTimeout(SETTLE_MS);
     await h.screenshot(page, `history-pin-sheet-${locale}`);
+    await expectNoSeriousViolations(page, `history-pin-sheet-${locale}`);
     await page
       .getByRole('dialog')
       .getByRole('button', { name: locale === 'zh-CN' ? '取消' : 'Cancel' })
@@ -67,6 +71,7 @@ describe('the conversations list', () => {
     await page.locator('.conv-search-input').fill('northwind');
     await page.locator('.conv-preview b').first().waitFor();
     await h.screenshot(page, `history-search-${locale}`);
+    await expectNoSeriousViolations(page, `history-search-${locale}`);
   });
 
   it('filters on one letter without asking the gateway, and searches from two', async () => {
@@ -103,6 +108,7 @@ describe('the conversations list', () => {
     await search.fill('zzzz-nothing');
     await page.getByText('Nothing matches your search.').waitFor();
     await h.screenshot(page, 'history-nomatch-en-US');
+    await expectNoSeriousViolations(page, 'history-nomatch-en-US');
 
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await search.inputValue()).toBe('');
@@ -156,6 +162,7 @@ describe('the conversations list', () => {
     );
     await page.waitForTimeout(SETTLE_MS);
     await h.screenshot(page, 'history-pin-fail-en-US');
+    await expectNoSeriousViolations(page, 'history-pin-fail-en-US');
     // The list took the optimistic pin back.
     expect(await groupTitles(page, 'Pinned')).not.toContain('Compare van insurance quotes');
 
@@ -174,6 +181,7 @@ describe('the conversations list', () => {
       await page.locator('.chat-title', { hasText: 'Draft newsletter for March' }).waitFor();
       await page.getByText('Spring is here — is your home ready?').waitFor();
       await h.screenshot(page, `chat-opened-${locale}`);
+      await expectNoSeriousViolations(page, `chat-opened-${locale}`);
 
       const history = locale === 'zh-CN' ? '记录' : 'History';
       await page.locator('.tabbar-tab', { hasText: history }).click();
@@ -255,6 +263,7 @@ describe('owner asks', () => {
     // Four asks are settled now; only the first three are listed.
     expect(await page.locator('.asks-settled-row').count()).toBe(3);
     await h.screenshot(page, 'history-asks-answered-en-US');
+    await expectNoSeriousViolations(page, 'history-asks-answered-en-US');
 
     const answered = page.locator('.asks-settled-row', { hasText: 'Yes, send it' });
     await answered.getByRole('button', { name: 'Open' }).waitFor();
@@ -284,5 +293,6 @@ describe('owner asks', () => {
     expect(await card.locator('input').inputValue()).toBe('两袋就够');
     expect(await card.getByRole('button', { name: 'Yes' }).isDisabled()).toBe(false);
     await h.screenshot(page, 'history-asks-zh-CN');
+    await expectNoSeriousViolations(page, 'history-asks-zh-CN');
   });
 });

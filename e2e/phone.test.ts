@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyStep } from '../server/agent/replyScript';
 import { startHarness, type Harness, type Locale } from './harness';
 import { openPhonePage, type PhonePage, type PhonePageOptions } from './phonePage';
+import { expectNoSeriousViolations } from './axe';
 import { signInOwner } from './signInOwner';
 
 // The phone bridge as the owner meets it: the agent asks the phone through the device link, the
@@ -147,6 +148,7 @@ describe('location', () => {
       ]);
       await settled(page);
       await h.screenshot(page, `phone-location-sheet-${locale}`);
+      await expectNoSeriousViolations(page, `phone-location-sheet-${locale}`);
 
       await sheet.getByRole('button', { name: words.allow }).click();
       await sheet.waitFor({ state: 'detached' });
@@ -156,6 +158,7 @@ describe('location', () => {
       await reply(page, PLACE);
       await settled(page);
       await h.screenshot(page, `phone-location-shared-${locale}`);
+      await expectNoSeriousViolations(page, `phone-location-shared-${locale}`);
       // The stack lies over the composer; a tap clears it out of the way.
       await activity.click();
       await activity.waitFor({ state: 'detached' });
@@ -187,8 +190,17 @@ describe('location', () => {
   it('"Not now" tells the agent the owner declined, and the next ask asks again', async () => {
     const p = await openChat();
     const { page, words } = p;
+    // A notice is still on show when the sheet rises over it.
+    void h.gateway.devices.hub.pushNotice(ownerId(), {
+      notice_id: 'c3d40001',
+      title: 'maple replied',
+      body: 'Your plan for Friday is ready.',
+    });
+    await page.locator('.banner-notice', { hasText: words.replied }).waitFor();
     await send(page, words, 'where am I?');
     const sheet = page.getByRole('dialog', { name: words.locTitle });
+    await sheet.waitFor();
+    await expectNoSeriousViolations(page, 'phone-location-sheet-over-banner-en-US');
     await sheet.getByRole('button', { name: words.notNow }).click();
     await sheet.waitFor({ state: 'detached' });
 
@@ -319,6 +331,7 @@ describe('notices', () => {
       ]);
       await settled(page);
       await h.screenshot(page, `phone-notice-banners-${locale}`);
+      await expectNoSeriousViolations(page, `phone-notice-banners-${locale}`);
 
       await banner.click();
       await banner.waitFor({ state: 'detached' });
