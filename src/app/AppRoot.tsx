@@ -6,6 +6,8 @@ import { useController } from '../conversation/useController';
 import { isHostedWeb, resolveGatewayBase } from '../gateway/resolveGatewayBase';
 import { readPhonePrefs, appPhonePrefs } from '../phone/appPhonePrefs';
 import { DeviceLink } from '../phone/deviceLink';
+import { absorb } from '../platform/report';
+import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
 import { AgentTabPlaceholder } from '../screens/agent/AgentTabPlaceholder';
 import { openLink } from '../screens/chat/openLink';
@@ -44,7 +46,7 @@ export interface AppRootProps {
 
 // The controller shows its own failures in its fields; a rejection left over is not the
 // screens' to handle.
-const ignore = () => {};
+const ignore = absorb('root.operation');
 
 /** The controller's operations bound once, so screens get callbacks that never change. */
 function bindOperations(c: ChatController) {
@@ -100,25 +102,23 @@ export function AppRoot({ platform }: AppRootProps) {
   // Mount-time duties, for the life of the program.
   useEffect(() => {
     markPageLanguage(document);
-    const undo: (() => void)[] = [];
-    if (isHostedWeb(platform)) undo.push(trackVisibleHeight(window, setKeyboardOpen));
+    const duties = new Scope();
+    if (isHostedWeb(platform)) duties.hold(trackVisibleHeight(window, setKeyboardOpen));
     if (platform.native) {
-      undo.push(trackNativeKeyboard(platform.keyboard, setKeyboardOpen));
-      undo.push(
+      duties.hold(trackNativeKeyboard(platform.keyboard, setKeyboardOpen));
+      duties.hold(
         platform.lifecycle.onBackButton(() => {
           handleBackButton({
             dispatchBack: () => dispatchBack(),
             callOpen: backState.current.callOpen,
             tab: backState.current.tab,
             showTab: setTab,
-            minimize: () => void platform.lifecycle.minimize().catch(() => {}),
+            minimize: () => void platform.lifecycle.minimize().catch(absorb('root.minimize')),
           });
         }),
       );
     }
-    return () => {
-      for (const step of undo) step();
-    };
+    return () => duties.dispose();
   }, [platform]);
 
   // Duties of the signed-in phone; undone when signing out.

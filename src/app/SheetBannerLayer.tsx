@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import {
@@ -12,6 +12,7 @@ import {
 import { appConfirms, type ConfirmChannel, type OpenConfirm } from './confirmSheet';
 import { useBackHandler } from './useBackHandler';
 import './sheetBannerLayer.css';
+import { Scope } from '../platform/scope';
 
 export interface SheetBannerLayerProps {
   /** While the on-screen keyboard is open the banners sit just above it instead of the tab bar. */
@@ -28,7 +29,6 @@ export function SheetBannerLayer({
 }: SheetBannerLayerProps) {
   const [request, setRequest] = useState<OpenConfirm | null>(null);
   const [shown, setShown] = useState<ShownBanner[]>([]);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(
     () =>
@@ -41,20 +41,14 @@ export function SheetBannerLayer({
   );
 
   useEffect(() => {
-    const pending = timers.current;
-    const stop = banners.subscribe((banner) => {
-      setShown((list) => stackBanner(list, banner));
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        setShown((list) => removeBanner(list, banner.id));
-      }, bannerLifetime(banner.kind));
-      pending.add(timer);
-    });
-    return () => {
-      stop();
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
+    const timers = new Scope();
+    timers.hold(
+      banners.subscribe((banner) => {
+        setShown((list) => stackBanner(list, banner));
+        timers.after(bannerLifetime(banner.kind), () => setShown((list) => removeBanner(list, banner.id)));
+      }),
+    );
+    return () => timers.dispose();
   }, [banners]);
 
   useBackHandler(request !== null, () => request?.answer(false));

@@ -1,4 +1,5 @@
 import { appIds, type IdSource } from './registryIds';
+import { Scope } from '../platform/scope';
 
 /** A yes-or-no question for the owner, shown one at a time in the confirm sheet. */
 export interface ConfirmRequest {
@@ -34,12 +35,13 @@ export class ConfirmChannel {
     this.current?.answer(false);
     return new Promise<boolean>((resolve) => {
       let answered = false;
+      const timer = new Scope();
       // The answer function is shared by the buttons, the back event, the timer and a newer
       // request; only the first call may count, whichever of them it is.
       const answer = (yes: boolean) => {
         if (answered) return;
         answered = true;
-        clearTimeout(timer);
+        timer.dispose();
         if (this.current === open) {
           this.current = null;
           this.emit();
@@ -47,7 +49,7 @@ export class ConfirmChannel {
         resolve(yes);
       };
       const open: OpenConfirm = { ...request, id: this.ids(), answer };
-      const timer = setTimeout(() => answer(false), timeoutMs);
+      timer.after(timeoutMs, () => answer(false));
       this.current = open;
       this.emit();
     });

@@ -1,3 +1,4 @@
+import { absorb } from '../platform/report';
 import type { TabKey } from './tabs';
 
 export interface TabRefresher {
@@ -6,18 +7,16 @@ export interface TabRefresher {
   refreshAsks(): Promise<unknown>;
 }
 
-const ignore = () => {};
-
 /** What a tab reloads when it comes to the front; failures keep what the screen shows. */
 export function refreshForTab(tab: TabKey, controller: TabRefresher): void {
   switch (tab) {
     case 'sessions':
-      controller.refreshSessions().catch(ignore);
-      controller.refreshAsks().catch(ignore);
+      controller.refreshSessions().catch(absorb('tab.refreshSessions'));
+      controller.refreshAsks().catch(absorb('tab.refreshAsks'));
       return;
     case 'agents':
     case 'settings':
-      controller.refresh().catch(ignore);
+      controller.refresh().catch(absorb('tab.refresh'));
       return;
     case 'chat':
       return;

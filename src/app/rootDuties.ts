@@ -1,4 +1,6 @@
 import { NOTICE_EVENT } from '../phone/deviceLink';
+import { absorb } from '../platform/report';
+import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
 
 export const OWNER_ASKS_POLL_MS = 60_000;
@@ -17,8 +19,6 @@ export interface ReadyDutiesOptions {
   startDeviceLink?: () => () => void;
 }
 
-const ignore = () => {};
-
 async function askNotificationPermission(options: ReadyDutiesOptions, isStopped: () => boolean) {
   const { notifications } = options.platform;
   if ((await options.notificationsChoice()) === 'off' || isStopped()) return;
@@ -29,36 +29,28 @@ async function askNotificationPermission(options: ReadyDutiesOptions, isStopped:
 
 /**
  * Starts what runs while signed in and gives the function that undoes all of it. The widget and
- * share-in join here as their pieces arrive; each registers its own undo in `undo` where it
- * starts.
+ * share-in join here as their pieces arrive; each holds its own undo in `duties` where it starts.
  */
 export function startReadyDuties(options: ReadyDutiesOptions): () => void {
-  const undo: (() => void)[] = [];
-  let stopped = false;
+  const duties = new Scope();
 
-  if (options.startDeviceLink) undo.push(options.startDeviceLink());
+  if (options.startDeviceLink) duties.hold(options.startDeviceLink());
 
   if (options.platform.native) {
-    askNotificationPermission(options, () => stopped).catch(ignore);
+    askNotificationPermission(options, () => duties.disposed).catch(absorb('duties.notificationPermission'));
   }
 
   const refreshAsks = () => {
-    options.refreshAsks().catch(ignore);
+    options.refreshAsks().catch(absorb('duties.refreshAsks'));
   };
   refreshAsks();
-  options.events.addEventListener(NOTICE_EVENT, refreshAsks);
-  undo.push(() => options.events.removeEventListener(NOTICE_EVENT, refreshAsks));
-  undo.push(
+  duties.listen(options.events, NOTICE_EVENT, refreshAsks);
+  duties.hold(
     options.platform.lifecycle.onActiveChange((active) => {
       if (active) refreshAsks();
     }),
   );
-  const timer = setInterval(refreshAsks, OWNER_ASKS_POLL_MS);
-  undo.push(() => clearInterval(timer));
+  duties.every(OWNER_ASKS_POLL_MS, refreshAsks);
 
-  return () => {
-    if (stopped) return;
-    stopped = true;
-    for (const step of undo.reverse()) step();
-  };
+  return () => duties.dispose();
 }

@@ -5,6 +5,8 @@ import type { JsonObject, JsonValue } from '../gateway/jsonValue';
 import { resolveGatewayBase } from '../gateway/resolveGatewayBase';
 import type { GatewaySocketConstructor } from '../gateway/rpcChannel';
 import type { RpcEvent, ServerRequest } from '../gateway/rpcFrame';
+import { absorb, report } from '../platform/report';
+import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
 import { activityText } from './activityText';
 import { agentNameGuess } from './agentNameGuess';
@@ -133,8 +135,8 @@ export class ChatController {
   private state: ChatSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   private readonly clock = new IdClock();
-  /** Undo of every timer and listener that is still in place. */
-  private readonly undo = new Set<() => void>();
+  /** Every timer and listener that is still in place. */
+  private readonly scope = new Scope();
   private disposed = false;
   private started = false;
 
@@ -213,38 +215,22 @@ export class ChatController {
   /** Removes every timer and listener of the controller. The gateway client is left as it is. */
   dispose(): void {
     if (this.disposed) return;
-    for (const u of [...this.undo]) u();
-    this.undo.clear();
+    this.scope.dispose();
     this.offlineDuties = this.readyDuties = this.reconnectLoop = null;
     this.listeners.clear();
     this.disposed = true;
   }
 
-  /** Registers an undo; the returned function runs it once and forgets it. */
   private hold(undo: () => void): () => void {
-    if (this.disposed) {
-      undo();
-      return () => {};
-    }
-    const once = () => {
-      if (this.undo.delete(once)) undo();
-    };
-    this.undo.add(once);
-    return once;
+    return this.scope.hold(undo);
   }
 
   private after(ms: number, run: () => void): void {
-    if (this.disposed) return;
-    const cancel = this.hold(() => clearTimeout(timer));
-    const timer = setTimeout(() => {
-      cancel();
-      run();
-    }, ms);
+    this.scope.after(ms, run);
   }
 
   private every(ms: number, run: () => void): () => void {
-    const timer = setInterval(run, ms);
-    return this.hold(() => clearInterval(timer));
+    return this.scope.every(ms, run);
   }
 
   private id(prefix: string): string {
@@ -310,13 +296,14 @@ export class ChatController {
 
   private async bootOnce(): Promise<void> {
     if (this.state.phase !== 'offline') this.setPhase('checking');
-    const signed = await this.gateway.signedIn().catch(() => 'offline' as const);
+    const signed = await this.gateway.signedIn().catch(absorb('boot.signedIn', 'offline' as const));
     if (signed === 'no') return this.setPhase('login');
     if (signed === 'offline') return this.setPhase('offline');
     try {
       await this.refresh();
       this.setPhase('ready');
-    } catch {
+    } catch (error) {
+      report('boot.refresh', error);
       this.setPhase('offline');
     }
   }
@@ -349,14 +336,14 @@ export class ChatController {
     const g = this.gateway;
     let pageError: unknown = null;
     const [account, status, page, skills, jobs] = await Promise.all([
-      g.me().catch(() => null),
-      g.status().catch(() => ({})),
+      g.me().catch(absorb('refresh.me', null)),
+      g.status().catch(absorb('refresh.status', {})),
       g.sessionsList(PAGE, 0).catch((error: unknown) => {
         pageError = error ?? new Error('sessions');
         return null;
       }),
-      g.skills().catch(() => []),
-      g.cron().catch(() => []),
+      g.skills().catch(absorb('refresh.skills', [])),
+      g.cron().catch(absorb('refresh.cron', [])),
     ]);
     if (pageError || !page) throw pageError instanceof Error ? pageError : new Error('sessions');
     if (account) this.applyFeatures(account);
@@ -377,10 +364,9 @@ export class ChatController {
     this.set({ voice: Boolean(features.voice), voiceNotes: Boolean(features.transcribe) });
     if (features.listen) {
       this.set({ speaker: this.speakerFn });
-      this.gateway.speakVoices().then(
-        (voices) => this.set({ listenVoices: voices }),
-        () => {},
-      );
+      this.gateway
+        .speakVoices()
+        .then((voices) => this.set({ listenVoices: voices }), absorb('features.speakVoices'));
     } else {
       this.set({ speaker: null, listenVoices: null });
     }
@@ -391,10 +377,7 @@ export class ChatController {
     const now = Date.now();
     if (now - this.lastThrottled < THROTTLE_MS) return;
     this.lastThrottled = now;
-    this.gateway.me().then(
-      (account) => this.applyFeatures(account),
-      () => {},
-    );
+    this.gateway.me().then((account) => this.applyFeatures(account), absorb('throttledRefresh.me'));
     void this.loadEffortOptions();
   }
 
@@ -412,7 +395,9 @@ export class ChatController {
     if (!this.gateway.connected) {
       await this.gateway.connect();
       // Every new socket announces that we answer the gateway's own requests.
-      this.gateway.request('client.capabilities', { server_requests: true }).catch(() => {});
+      this.gateway
+        .request('client.capabilities', { server_requests: true })
+        .catch(absorb('channel.capabilities'));
     }
     if (this.eventsWired || this.disposed) return;
     this.eventsWired = true;
@@ -463,8 +448,9 @@ export class ChatController {
     try {
       await this.ensureChannel();
       await this.catchUp(true);
-    } catch {
+    } catch (error) {
       // the next tick tries again
+      report('channel.reconnect', error);
     } finally {
       this.reconnecting = false;
     }
@@ -619,8 +605,9 @@ export class ChatController {
       const reply = await this.gateway.request('session.context_breakdown', { session_id: sid });
       const usage = usageFromPayload(reply);
       if (usage && this.liveSessionId === sid) this.set({ context: usage });
-    } catch {
+    } catch (error) {
       // the next try, or the next usage event, fills it in
+      report('conversation.contextBreakdown', error);
     }
   }
 
@@ -662,7 +649,7 @@ export class ChatController {
           this.pendingEffort = null;
           await this.gateway
             .request('config.set', { key: REASONING, session_id: sid, value: pending })
-            .catch(() => {});
+            .catch(absorb('send.pendingEffort'));
         }
       }
       // Every later step goes to the conversation this message was written in, even when the
@@ -759,13 +746,10 @@ export class ChatController {
     this.liveSessionId = sid;
 
     if (sid) {
-      this.gateway.request('config.get', { key: REASONING, session_id: sid }).then(
-        (result) => {
-          const value = asText(asRecord(result).value);
-          if (value && this.liveSessionId === sid) this.set({ effort: value });
-        },
-        () => {},
-      );
+      this.gateway.request('config.get', { key: REASONING, session_id: sid }).then((result) => {
+        const value = asText(asRecord(result).value);
+        if (value && this.liveSessionId === sid) this.set({ effort: value });
+      }, absorb('resume.effort'));
       void this.askContextBreakdown(sid);
       for (const ms of BREAKDOWN_RETRY_MS) this.after(ms, () => void this.askContextBreakdown(sid));
     }
@@ -833,7 +817,7 @@ export class ChatController {
   async interrupt(): Promise<void> {
     const sid = this.liveSessionId;
     if (!sid) return;
-    await this.gateway.request('session.interrupt', { session_id: sid }).catch(() => {});
+    await this.gateway.request('session.interrupt', { session_id: sid }).catch(absorb('interrupt'));
     this.finishReply();
   }
 
@@ -848,8 +832,9 @@ export class ChatController {
     if (!forced && this.state.busy && this.gateway.connected) return;
     try {
       await this.resumeSession(id);
-    } catch {
+    } catch (error) {
       // the transcript stays as it is
+      report('catchUp.resume', error);
     }
   }
 
@@ -886,7 +871,7 @@ export class ChatController {
         title: translate('ask.notifTitle', { name }),
         body: Array.from(body).slice(0, 200).join(''),
       })
-      .catch(() => {});
+      .catch(absorb('ask.notification'));
   }
 
   private dropAsk(requestId: unknown): void {
@@ -979,7 +964,8 @@ export class ChatController {
       const global = asRecord(await this.gateway.request('config.get', { key: REASONING }));
       this.globalEffort = asText(global.value) || 'medium';
       if (!this.liveSessionId) this.set({ effort: this.pendingEffort ?? this.globalEffort });
-    } catch {
+    } catch (error) {
+      report('effort.load', error);
       this.set({ effortOn: false });
     }
   }
@@ -1017,8 +1003,9 @@ export class ChatController {
       const page = await this.gateway.sessionsList(asked, 0);
       const rows = Array.isArray(page.sessions) ? page.sessions : [];
       this.setListEntries(rows, moreRowsExist(page, asked, rows.length, asked));
-    } catch {
+    } catch (error) {
       // the list keeps what it showed
+      report('list.refresh', error);
     }
   }
 
@@ -1034,8 +1021,9 @@ export class ChatController {
         [...this.rawSessions, ...fresh],
         moreRowsExist(page, offset + PAGE, rows.length, PAGE),
       );
-    } catch {
+    } catch (error) {
       // the list keeps what it showed
+      report('list.loadOlder', error);
     }
   }
 
@@ -1048,7 +1036,7 @@ export class ChatController {
 
   async pinSession(id: string, pinned: boolean): Promise<boolean> {
     this.setPinnedRow(id, pinned);
-    const accepted = await this.gateway.setPinned(id, pinned).catch(() => false);
+    const accepted = await this.gateway.setPinned(id, pinned).catch(absorb('list.pin', false));
     if (!accepted) this.setPinnedRow(id, !pinned);
     return accepted;
   }
@@ -1062,13 +1050,14 @@ export class ChatController {
     try {
       const reply = await this.gateway.asks();
       this.set({ ownerAsks: Array.isArray(reply.asks) ? reply.asks : [] });
-    } catch {
+    } catch (error) {
       // the list keeps what it showed
+      report('asks.refresh', error);
     }
   }
 
   async answerOwnerAsk(id: string, answer: string): Promise<boolean> {
-    const response = await this.gateway.answerOwnerAsk(id, answer).catch(() => null);
+    const response = await this.gateway.answerOwnerAsk(id, answer).catch(absorb('asks.answer', null));
     await this.refreshAsks();
     this.after(OWNER_ASK_RECHECK_MS, () => {
       void this.refreshAsks();
@@ -1078,7 +1067,7 @@ export class ChatController {
   }
 
   async sendRequest(kind: string, text: string): Promise<RequestOutcome> {
-    const response = await this.gateway.requestToTeam(kind, text).catch(() => null);
+    const response = await this.gateway.requestToTeam(kind, text).catch(absorb('request.send', null));
     if (response?.ok) return 'ok';
     return response?.status === 429 ? 'many' : 'fail';
   }

@@ -1,15 +1,13 @@
+import { Scope } from '../platform/scope';
+
 /** Runs a callback later and gives back a way to call it off. */
 export type FrameScheduler = (run: () => void) => () => void;
 
+// The program's frames: each one's cancel goes back to the subscription that asked for it.
+const frames = new Scope();
+
 /** The next animation frame where the page has one, else about one frame's time later. */
-export const nextFrame: FrameScheduler = (run) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => run());
-    return () => cancelAnimationFrame(id);
-  }
-  const id = setTimeout(run, 16);
-  return () => clearTimeout(id);
-};
+export const nextFrame: FrameScheduler = (run) => frames.frame(run);
 
 type Subscribe = (listener: () => void) => () => void;
 

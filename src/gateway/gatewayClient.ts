@@ -35,6 +35,7 @@ import {
   type GatewaySocketConstructor,
   type RequestHandler,
 } from './rpcChannel';
+import { report } from '../platform/report';
 
 export type SignedIn = 'yes' | 'no' | 'offline';
 
@@ -401,7 +402,8 @@ export class GatewayClient {
       if (!session || forgotten !== this.forgotten) return false;
       await this.adopt(session);
       return true;
-    } catch {
+    } catch (error) {
+      report('gateway.refreshLogin', error);
       return false;
     }
   }
@@ -415,8 +417,9 @@ export class GatewayClient {
     this.setSession(session);
     try {
       await this.store.set(SESSION_KEY, JSON.stringify(session));
-    } catch {
+    } catch (error) {
       // The login still holds for this run; the next start asks for a sign-in.
+      report('gateway.storeLogin', error);
     }
   }
 
@@ -427,15 +430,17 @@ export class GatewayClient {
     this.setSession(null);
     try {
       await this.store.remove(SESSION_KEY);
-    } catch {
+    } catch (error) {
       // Nothing more can be done; a stale record is refused by the gateway at the next start.
+      report('gateway.forgetLogin', error);
     }
   }
 
   private async readStored(): Promise<AuthSession | null> {
     try {
       return parseStoredSession(await this.store.get(SESSION_KEY), this.base);
-    } catch {
+    } catch (error) {
+      report('gateway.readLogin', error);
       return null;
     }
   }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import { report } from '../platform/report';
 
 /** Where the Brelvinore service's gateway lives when nothing else names an address. */
 export const DEFAULT_GATEWAY_BASE = 'https://gateway.brelvinore.com';
@@ -22,8 +23,9 @@ export function resolveGatewayBase(platform: PlatformFacts): string {
   let stored: string | null = null;
   try {
     stored = platform.pageStorage.get(GATEWAY_BASE_KEY);
-  } catch {
+  } catch (error) {
     // an unreadable override counts as none
+    report('gatewayBase.read', error);
   }
   // An empty override would turn every address into a page-relative one; it counts as none.
   if (stored) return stripTrailingSlash(stored);

@@ -1,3 +1,5 @@
+import { absorb, report } from '../platform/report';
+import { Scope, type Undo } from '../platform/scope';
 import type { JsonObject, JsonValue } from './jsonValue';
 import { classifyFrame, socketAddress, type RpcEvent, type ServerRequest } from './rpcFrame';
 
@@ -37,7 +39,8 @@ const CONNECT_FAILED = 'WebSocket connection failed.';
 interface PendingEntry {
   resolve(result: JsonValue): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Calls off the time-out. */
+  stopTimer: Undo;
   /** Only the socket a request went out on can fail it by closing. */
   socket: GatewaySocket;
 }
@@ -61,11 +64,12 @@ function textOfData(data: unknown): string | null {
   return null;
 }
 
-function safely(call: () => void): void {
+function safely(context: string, call: () => void): void {
   try {
     call();
-  } catch {
+  } catch (error) {
     // A failing subscriber must not stop the others or take the socket's message loop down.
+    report(context, error);
   }
 }
 
@@ -79,6 +83,8 @@ export class RpcChannel {
   private opening: Promise<void> | null = null;
   /** Bumped by `close()`, so that an attempt that outlives it does not open a socket. */
   private generation = 0;
+  /** The requests' time-outs. */
+  private readonly timers = new Scope();
 
   constructor(private readonly options: RpcChannelOptions) {}
 
@@ -114,8 +120,9 @@ export class RpcChannel {
     if (!socket) return;
     try {
       socket.close();
-    } catch {
+    } catch (error) {
       // closing a socket that is already going away
+      report('rpc.close', error);
     }
   }
 
@@ -125,13 +132,13 @@ export class RpcChannel {
     this.nextId += 1;
     const id = this.nextId;
     return new Promise<JsonValue>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const stopTimer = this.timers.after(timeout, () => {
         if (!this.pending.delete(id)) return;
         reject(new Error(`request timed out: ${method}`));
-      }, timeout);
-      this.pending.set(id, { resolve, reject, timer, socket });
+      });
+      this.pending.set(id, { resolve, reject, stopTimer, socket });
       // A send that throws leaves the request to its time-out, like one lost on the way.
-      safely(() => socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params })));
+      safely('rpc.send', () => socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params })));
     });
   }
 
@@ -172,7 +179,7 @@ export class RpcChannel {
   sendRaw(frame: JsonObject): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return;
-    safely(() => socket.send(JSON.stringify(frame)));
+    safely('rpc.send', () => socket.send(JSON.stringify(frame)));
   }
 
   private async open(): Promise<void> {
@@ -195,7 +202,7 @@ export class RpcChannel {
       socket.onopen = () => {
         // Keep a listener: the `ws` package throws on an error event that nobody listens to.
         socket.onerror = () => {};
-        for (const listener of [...this.connListeners]) safely(() => listener(true));
+        for (const listener of [...this.connListeners]) safely('rpc.onConnection', () => listener(true));
         resolve();
       };
       socket.onmessage = (event) => this.receive(event.data);
@@ -209,10 +216,10 @@ export class RpcChannel {
 
   private closed(socket: GatewaySocket): void {
     if (this.socket === socket) this.socket = null;
-    for (const listener of [...this.connListeners]) safely(() => listener(false));
+    for (const listener of [...this.connListeners]) safely('rpc.onConnection', () => listener(false));
     for (const [id, entry] of [...this.pending]) {
       if (entry.socket !== socket) continue;
-      clearTimeout(entry.timer);
+      entry.stopTimer();
       this.pending.delete(id);
       entry.reject(new Error('connection closed'));
     }
@@ -220,10 +227,7 @@ export class RpcChannel {
 
   private receive(data: unknown): void {
     if (typeof Blob !== 'undefined' && data instanceof Blob) {
-      data.text().then(
-        (text) => this.handleFrame(text),
-        () => {},
-      );
+      data.text().then((text) => this.handleFrame(text), absorb('rpc.readFrame'));
       return;
     }
     const text = textOfData(data);
@@ -236,7 +240,7 @@ export class RpcChannel {
       case 'server-request': {
         let taken = false;
         for (const handler of [...this.requestHandlers]) {
-          safely(() => {
+          safely('rpc.onRequest', () => {
             if (handler(frame.request) === true) taken = true;
           });
         }
@@ -247,7 +251,7 @@ export class RpcChannel {
         if (typeof frame.id !== 'number') return;
         const entry = this.pending.get(frame.id);
         if (!entry) return;
-        clearTimeout(entry.timer);
+        entry.stopTimer();
         this.pending.delete(frame.id);
         if (frame.outcome.ok) entry.resolve(frame.outcome.result);
         else entry.reject(new Error(frame.outcome.message));
@@ -256,7 +260,7 @@ export class RpcChannel {
       case 'event': {
         const set = this.handlers.get(frame.event.type);
         if (!set) return;
-        for (const handler of [...set]) safely(() => handler(frame.event));
+        for (const handler of [...set]) safely(`rpc.on ${frame.event.type}`, () => handler(frame.event));
         return;
       }
       case 'ignored':

@@ -1,6 +1,8 @@
 import type { Banner } from '../app/banners';
 import type { ConfirmRequest } from '../app/confirmSheet';
 import type { GatewaySocket, GatewaySocketConstructor } from '../gateway/rpcChannel';
+import { report } from '../platform/report';
+import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
 import { capabilitiesFor } from './capabilitiesFor';
 import { deviceId } from './deviceId';
@@ -61,9 +63,10 @@ export class DeviceLink {
   private ws: GatewaySocket | null = null;
   private stopped = true;
   private retry = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly retryTimer = new Scope().timer();
   private active = true;
-  private unsub: (() => void)[] = [];
+  /** The listeners `start` registered; disposed by `stop`. */
+  private duties: Scope | null = null;
   /**
    * Bumped by `dropConnection` and `stop`, so that a ticket request still in flight when either
    * comes never opens a socket: after `stop` nothing may stay open, and after `dropConnection`
@@ -94,13 +97,15 @@ export class DeviceLink {
     if (!this.stopped) return;
     this.stopped = false;
     const native = this.deps.platform.native;
-    this.unsub.push(
+    const duties = new Scope();
+    this.duties = duties;
+    duties.hold(
       this.deps.prefs.onChange((prefs) =>
         this.send({ type: 'caps', capabilities: capabilitiesFor(prefs, native) }),
       ),
     );
     if (native) {
-      this.unsub.push(
+      duties.hold(
         this.deps.platform.lifecycle.onActiveChange((active) => {
           this.active = active;
           if (active && !this.ws) this.reconnectNow();
@@ -115,7 +120,8 @@ export class DeviceLink {
     this.stopped = true;
     this.generation += 1;
     this.connecting = false;
-    for (const undo of this.unsub.splice(0)) undo();
+    this.duties?.dispose();
+    this.duties = null;
     this.cancelRetry();
     this.closeCurrent();
   }
@@ -138,8 +144,9 @@ export class DeviceLink {
     if (!ws || ws.readyState !== OPEN) return;
     try {
       ws.send(JSON.stringify(message));
-    } catch {
+    } catch (error) {
       // A socket closing under us: the close handler takes it from here.
+      report('deviceLink.send', error);
     }
   }
 
@@ -163,7 +170,8 @@ export class DeviceLink {
     let ws: GatewaySocket;
     try {
       ws = new this.deps.WebSocket(deviceSocketAddress(this.gw.baseUrl, ticket));
-    } catch {
+    } catch (error) {
+      report('deviceLink.socket', error);
       this.ws = null;
       this.scheduleRetry();
       return;
@@ -194,10 +202,7 @@ export class DeviceLink {
     this.cancelRetry();
     const delay = retryDelay(this.retry);
     this.retry += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.connect();
-    }, delay);
+    this.retryTimer.start(delay, () => void this.connect());
   }
 
   onMessage(text: string): void {
@@ -211,8 +216,9 @@ export class DeviceLink {
     } else {
       const noticeId = message.noticeId;
       void this.showNotice(noticeId, message.title, message.body)
-        .catch(() => {
+        .catch((error: unknown) => {
           // A notice that could not be shown is still acknowledged, so the gateway does not resend it.
+          report('deviceLink.notice', error);
         })
         .then(() => this.send({ type: 'ack', notice_id: noticeId }));
     }
@@ -235,8 +241,9 @@ export class DeviceLink {
         body,
         extra: { notice_id: noticeId },
       });
-    } catch {
+    } catch (error) {
       // The notification service failed; the notice is acknowledged all the same.
+      report('deviceLink.notification', error);
     }
   }
 
@@ -273,14 +280,14 @@ export class DeviceLink {
       const ticket =
         typeof body === 'object' && body !== null ? (body as { ticket?: unknown }).ticket : undefined;
       return typeof ticket === 'string' && ticket !== '' ? ticket : null;
-    } catch {
+    } catch (error) {
+      report('deviceLink.ticket', error);
       return null;
     }
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retryTimer.cancel();
   }
 
   private closeCurrent(): void {
@@ -290,8 +297,9 @@ export class DeviceLink {
     if (!ws) return;
     try {
       ws.close();
-    } catch {
+    } catch (error) {
       // Closing a socket that never connected may throw; it is gone either way.
+      report('deviceLink.close', error);
     }
   }
 }

@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../platform/types';
+import { report } from '../platform/report';
 
 export type PermissionChoice = 'ask' | 'on' | 'off';
 
@@ -75,8 +76,9 @@ export class PhonePrefsStore {
     this.cached = next;
     try {
       await this.store.set(PHONE_PREFS_KEY, JSON.stringify(next));
-    } catch {
+    } catch (error) {
       // The change then lasts only until the app ends.
+      report('phonePrefs.store', error);
     }
     for (const listener of [...this.listeners]) listener(next);
     return next;

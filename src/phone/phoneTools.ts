@@ -6,6 +6,7 @@ import { formatEventSpan } from './formatEventTime';
 import { parseIsoTime } from './parseIsoTime';
 import type { PhonePrefsStore } from './phonePrefs';
 import { toolError, toolSuccess, type ToolData, type ToolFailure, type ToolResult } from './toolResult';
+import { report } from '../platform/report';
 
 export type PhoneFeature = 'location' | 'calendar';
 export type ToolArgs = Record<string, unknown>;
@@ -220,8 +221,9 @@ export class PhoneTools {
     try {
       const chosen = await calendar.defaultCalendar();
       if (chosen?.id && chosen.allowsContentModifications !== false) return chosen.id;
-    } catch {
+    } catch (error) {
       // Some phones have no default calendar; the list below still may.
+      report('phoneTools.defaultCalendar', error);
     }
     const all = await calendar.listCalendars();
     const usable = all.find((c) => c.allowsContentModifications !== false && c.visible !== false);

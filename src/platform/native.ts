@@ -10,6 +10,7 @@ import { capacitorCalendar } from './capacitorCalendar';
 import { capacitorGeolocation } from './capacitorGeolocation';
 import type { KeyValueStore, PermissionState, Platform, Unsubscribe } from './types';
 import { webLinks, webPageStorage } from './web';
+import { absorb } from './report';
 
 // The Android shell: the protected native store for the login and settings, Capacitor's app,
 // keyboard and local-notification plugins. The page's own storage stays the web view's.
@@ -30,13 +31,10 @@ const secureStore: KeyValueStore = {
 function listen(add: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   let removed = false;
   let handle: { remove: () => Promise<void> } | null = null;
-  add().then(
-    (h) => {
-      if (removed) void h.remove();
-      else handle = h;
-    },
-    () => {},
-  );
+  add().then((h) => {
+    if (removed) void h.remove();
+    else handle = h;
+  }, absorb('native.listen'));
   return () => {
     removed = true;
     void handle?.remove();

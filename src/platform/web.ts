@@ -2,6 +2,7 @@ import type { ClipboardWriter, KeyValueStore, LinkOpener, PageStorage, Platform,
 import { capacitorPhotos } from './capacitorPhotos';
 import { webCalendar } from './webCalendar';
 import { webGeolocation } from './webGeolocation';
+import { report } from './report';
 
 // The web setting (hosted web app or a page from a local address): origin storage, the
 // page's visibility as the app lifecycle, no back button, no keyboard events, no local
@@ -26,15 +27,16 @@ export const webPageStorage: PageStorage = {
   set(key, value) {
     try {
       safeLocalStorage()?.setItem(key, value);
-    } catch {
+    } catch (error) {
       // storage full or blocked: the value lasts only in memory where callers keep it
+      report('pageStorage.set', error);
     }
   },
   remove(key) {
     try {
       safeLocalStorage()?.removeItem(key);
-    } catch {
-      // ignored, as for set
+    } catch (error) {
+      report('pageStorage.remove', error);
     }
   },
 };

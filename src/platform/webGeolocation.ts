@@ -1,4 +1,6 @@
 import type { GeolocationPort, LocationPermissions, PermissionState } from './types';
+import { report } from './report';
+import { Scope } from './scope';
 
 // The browser's own geolocation. It has no separate permission step: the browser asks the owner
 // when the position is first requested, so the permission calls only report what it knows.
@@ -8,8 +10,9 @@ async function browserPermission(): Promise<LocationPermissions> {
   try {
     const status = await navigator.permissions.query({ name: 'geolocation' });
     if (status.state === 'granted' || status.state === 'denied') state = status.state;
-  } catch {
+  } catch (error) {
     // Older browsers have no Permissions API; the position request will ask.
+    report('webGeolocation.permission', error);
   }
   return { location: state, coarseLocation: state };
 }
@@ -29,13 +32,13 @@ export const webGeolocation: GeolocationPort = {
       // The browser does not count the time its own permission prompt stays open against the
       // request's time-out, so an ignored prompt would leave the agent without an answer. Give
       // up after the owner has had as long as the app's own confirm sheet allows, plus the fix.
-      const guard = setTimeout(
-        () => reject(new Error('The browser gave no position in time.')),
-        PROMPT_ALLOWANCE_MS + (request.timeout ?? 0),
+      const guard = new Scope();
+      guard.after(PROMPT_ALLOWANCE_MS + (request.timeout ?? 0), () =>
+        reject(new Error('The browser gave no position in time.')),
       );
       navigator.geolocation.getCurrentPosition(
         (position) => {
-          clearTimeout(guard);
+          guard.dispose();
           resolve({
             latitude: position.coords.latitude,
             longitude: position.coords.longitude,
@@ -45,7 +48,7 @@ export const webGeolocation: GeolocationPort = {
         },
         // GeolocationPositionError is not an Error; keep its message for the agent.
         (error) => {
-          clearTimeout(guard);
+          guard.dispose();
           reject(new Error(error.message || 'Could not get the position.'));
         },
         request,

@@ -7,6 +7,7 @@ import type { FileRef } from '../../conversation/fileRefs';
 import type { PendingAsk } from '../../conversation/pendingAsk';
 import type { TranscribeResult } from '../../gateway/gatewayReplies';
 import type { Platform } from '../../platform/types';
+import { useScope } from '../../platform/useScope';
 import { Button } from '../../ui/Button';
 import { ArrowDownIcon } from '../../ui/Icon';
 import { AskCard } from './AskCard';
@@ -206,7 +207,8 @@ export function ChatScreen(props: ChatScreenProps) {
 
   // Shared content is taken once per share; the root forgets it as soon as it is used.
   const takenShare = useRef<IncomingShare | undefined>(undefined);
-  const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const scope = useScope();
+  const [focusTimer] = useState(() => scope.timer());
   useEffect(() => {
     if (!incoming || takenShare.current === incoming) return;
     takenShare.current = incoming;
@@ -217,10 +219,8 @@ export function ChatScreen(props: ChatScreenProps) {
       incoming.tooBig.length ? translate('chat.fileTooBig', { name: incoming.tooBig.join(', ') }) : undefined,
     );
     onIncomingUsed?.();
-    clearTimeout(focusTimer.current);
-    focusTimer.current = setTimeout(() => fieldRef.current?.focus(), shareFocusDelayMs);
-  }, [incoming, onIncomingUsed]);
-  useEffect(() => () => clearTimeout(focusTimer.current), []);
+    focusTimer.start(shareFocusDelayMs, () => fieldRef.current?.focus());
+  }, [incoming, onIncomingUsed, focusTimer]);
 
   const facts: ComposerFacts = {
     text,

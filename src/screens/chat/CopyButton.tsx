@@ -4,6 +4,7 @@ import type { ClipboardWriter } from '../../platform/types';
 import { CheckIcon, CopyIcon } from '../../ui/Icon';
 import { appCopiedEntry, type CopiedEntry } from './copiedEntry';
 import './pieces.css';
+import { absorb } from '../../platform/report';
 
 export interface CopyButtonProps {
   /** The transcript entry's id: only the last copied entry reads "Copied". */
@@ -21,9 +22,8 @@ export function CopyButton({ id, text, clipboard, copied = appCopiedEntry }: Cop
   const copy = () => {
     clipboard.writeText(text ?? '').then(
       () => copied.mark(id),
-      () => {
-        // A refused clipboard has nothing useful to tell the owner; the button stays as it was.
-      },
+      // A refused clipboard has nothing useful to tell the owner; the button stays as it was.
+      absorb('copy.clipboard'),
     );
   };
 

@@ -1,3 +1,5 @@
+import { Scope } from '../../platform/scope';
+
 /** How long a copy button reads "Copied". */
 export const copiedMs = 1600;
 
@@ -9,7 +11,7 @@ type Listener = () => void;
  */
 export class CopiedEntry {
   private id: string | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timer = new Scope().timer();
   private readonly listeners = new Set<Listener>();
 
   readonly current = (): string | null => this.id;
@@ -22,8 +24,7 @@ export class CopiedEntry {
   };
 
   mark(id: string): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.set(null), copiedMs);
+    this.timer.start(copiedMs, () => this.set(null));
     this.set(id);
   }
 

@@ -11,6 +11,7 @@ import { useConversationSearch } from './useConversationSearch';
 import { PlusIcon, SearchIcon } from '../../ui/Icon';
 import { Button } from '../../ui/Button';
 import './conversations.css';
+import { report } from '../../platform/report';
 
 export interface ConversationsScreenProps {
   groups: readonly ConversationGroup[];
@@ -96,8 +97,9 @@ export function ConversationsScreen({
     setLoadingOlder(true);
     try {
       await onLoadOlder();
-    } catch {
+    } catch (error) {
       // the list stays as it was; the button returns to its label
+      report('history.loadOlder', error);
     } finally {
       setLoadingOlder(false);
     }

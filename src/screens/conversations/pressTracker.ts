@@ -1,3 +1,5 @@
+import { Scope } from '../../platform/scope';
+
 export const LONG_PRESS_MS = 520;
 /** A finger drifts a little while held; more than this is a scroll, not a press. */
 export const LONG_PRESS_SLOP_PX = 10;
@@ -18,35 +20,31 @@ export interface PressTracker<T> {
 
 /** Long-press detection for list rows; timing through the global timers so tests can fake them. */
 export function createPressTracker<T>(): PressTracker<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timer = new Scope().timer();
   let start: { x: number; y: number } | null = null;
   let fired = false;
 
-  const clear = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
+  const clear = () => timer.cancel();
 
   return {
     down(item, x, y, onLongPress) {
       clear();
       start = { x, y };
       fired = false;
-      timer = setTimeout(() => {
-        timer = undefined;
+      timer.start(LONG_PRESS_MS, () => {
         fired = true;
         onLongPress(item);
-      }, LONG_PRESS_MS);
+      });
     },
     move(x, y) {
-      if (timer === undefined || !start) return;
+      if (!timer.pending || !start) return;
       if (Math.hypot(x - start.x, y - start.y) > LONG_PRESS_SLOP_PX) {
         clear();
         start = null;
       }
     },
     cancel() {
-      if (timer === undefined) return;
+      if (!timer.pending) return;
       clear();
       start = null;
     },
@@ -57,6 +55,8 @@ export function createPressTracker<T>(): PressTracker<T> {
       fired = false;
       return wasFired;
     },
+    // Only calls off the pending press: the tracker lives as long as its component, which may
+    // mount twice in development.
     dispose() {
       clear();
     },

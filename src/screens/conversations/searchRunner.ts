@@ -1,4 +1,5 @@
 import type { ConversationItem } from '../../conversation/conversationItem';
+import { Scope } from '../../platform/scope';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN_CHARS = 2;
@@ -18,7 +19,7 @@ export type SearchFn = (query: string) => Promise<ConversationItem[]>;
  */
 export class SearchRunner {
   private state: SearchState = { results: null, searching: false };
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timer = new Scope().timer();
   private generation = 0;
 
   constructor(private readonly onChange: (state: SearchState) => void) {}
@@ -36,8 +37,7 @@ export class SearchRunner {
       return;
     }
     this.set({ results: this.state.results, searching: true });
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.timer.start(SEARCH_DELAY_MS, () => {
       Promise.resolve()
         .then(() => search(trimmed))
         .then(
@@ -48,7 +48,7 @@ export class SearchRunner {
             if (generation === this.generation) this.set({ results: null, searching: false });
           },
         );
-    }, SEARCH_DELAY_MS);
+    });
   }
 
   dispose(): void {
@@ -57,8 +57,7 @@ export class SearchRunner {
   }
 
   private cancelPending() {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
+    this.timer.cancel();
   }
 
   private set(state: SearchState) {
