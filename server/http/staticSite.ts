@@ -1,8 +1,10 @@
-import { createReadStream, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { contentTypeOf } from './contentType';
+import { HttpError } from './httpError';
+import { sendFile } from './sendFile';
 
 /**
  * Serves the built web app. Paths that name no file fall back to index.html so that the app's own
@@ -34,17 +36,20 @@ export class StaticSite {
     }
     const isIndex = file.path.endsWith(`${sep}index.html`);
     const hashed = file.path.includes(`${sep}assets${sep}`);
-    res.writeHead(200, {
-      'Content-Type': contentTypeOf(file.path),
-      'Content-Length': file.stats.size,
-      'Cache-Control': isIndex || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
+    try {
+      await sendFile(req, res, file.path, {
+        headers: {
+          'Content-Type': contentTypeOf(file.path),
+          'Cache-Control': isIndex || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
+          'X-Content-Type-Options': 'nosniff',
+        },
+      });
+    } catch (err) {
+      // Gone since it was found: a rebuild is emptying the folder.
+      if (!(err instanceof HttpError) || res.headersSent) throw err;
+      res.writeHead(err.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end('Not found');
     }
-    createReadStream(file.path).pipe(res);
   }
 
   private async findFile(root: string, path: string): Promise<{ path: string; stats: Stats } | undefined> {

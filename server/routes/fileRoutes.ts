@@ -1,12 +1,19 @@
-import { createReadStream } from 'node:fs';
 import { relative } from 'node:path';
 import type { GatewayContext } from '../gatewayContext';
-import { byteRange } from '../http/byteRange';
 import { contentTypeOf } from '../http/contentType';
 import { badRequest, forbidden, unauthorized } from '../http/httpError';
 import type { ApiRequest, Router } from '../http/router';
+import { sendFile } from '../http/sendFile';
 
-const ACTIVE_CONTENT = /\.(html?|xhtml|svg|xml)$/i;
+// Every type a browser would run from a script element or a worker.
+const SCRIPT_TYPE =
+  /^(?:text|application)\/(?:x-)?(?:javascript|ecmascript|jscript|livescript)(?:1\.[0-5])?(?:;|$)/i;
+
+/** A workspace file's type as served: script is only ever text, never something a page runs. */
+function servedType(name: string): string {
+  const type = contentTypeOf(name);
+  return SCRIPT_TYPE.test(type) ? 'text/plain; charset=utf-8' : type;
+}
 
 function bearer(r: ApiRequest): string | undefined {
   return /^Bearer\s+(\S+)$/i.exec(r.req.headers.authorization ?? '')?.[1];
@@ -36,33 +43,20 @@ export function registerFileRoutes(router: Router, ctx: GatewayContext): void {
       if (!token || tokens.verifyAccess(token) === undefined) throw unauthorized();
     }
     const file = await workspace.resolveFile(path);
-    const headers: Record<string, string | number> = {
-      'Content-Type': contentTypeOf(file.name),
-      'Content-Length': file.size,
-      'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
-      'Cache-Control': 'private, max-age=300',
-      'X-Content-Type-Options': 'nosniff',
-      'Accept-Ranges': 'bytes',
-    };
-    // The agent's files are not the app: a page or drawing that can run script gets an opaque
-    // origin, away from the app's stored login. Other kinds are left alone, since a sandboxed
-    // document cannot show a PDF.
-    if (ACTIVE_CONTENT.test(file.name))
-      headers['Content-Security-Policy'] = 'sandbox allow-scripts allow-popups';
-    // Players seek by asking for ranges.
-    const range = byteRange(r.req.headers.range, file.size);
-    if (range === null) {
-      r.res.writeHead(416, { 'Content-Range': `bytes */${file.size}` });
-      r.res.end();
-      return undefined;
-    }
-    if (range) {
-      headers['Content-Range'] = `bytes ${range.start}-${range.end}/${file.size}`;
-      headers['Content-Length'] = range.end - range.start + 1;
-    }
-    r.res.writeHead(range ? 206 : 200, headers);
-    if (r.method === 'HEAD') r.res.end();
-    else createReadStream(file.real, range ?? {}).pipe(r.res);
+    await sendFile(r.req, r.res, file.real, {
+      headers: {
+        'Content-Type': servedType(file.name),
+        'Content-Disposition': `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+        'Cache-Control': 'private, max-age=300',
+        'X-Content-Type-Options': 'nosniff',
+        // The agent's files are not the app: whatever a file holds, a page that shows it runs
+        // with an opaque origin, away from the app's stored login.
+        'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
+        'Accept-Ranges': 'bytes',
+      },
+      ranges: true,
+      log: ctx.settings.log,
+    });
     return undefined;
   };
   router.add('GET', '/api/files/download', download, { auth: false });

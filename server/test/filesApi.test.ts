@@ -85,8 +85,6 @@ describe('active content', () => {
     const { url } = (await link('page.html')).body as { url: string };
     const response = await fetch(`${g.url}${url}`);
     expect(response.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-popups');
-    const pdf = await fetch(`${g.url}${(await link('~/reports/report.pdf')).body.url}`);
-    expect(pdf.headers.get('content-security-policy')).toBeNull();
   });
 });
 

@@ -54,8 +54,9 @@ export class Workspace {
     }
     // A symlink inside the workspace may still point out of it.
     if (!this.inside(real)) throw new HttpError(403, 'outside_workspace', 'Path is outside the workspace');
-    const stats = await stat(real);
-    if (!stats.isFile()) throw notFound('No such file');
+    // It may go between the two looks (the agent rewriting it).
+    const stats = await stat(real).catch(() => undefined);
+    if (!stats?.isFile()) throw notFound('No such file');
     return { real, size: stats.size, name: basename(real) };
   }
 
