@@ -1,9 +1,5 @@
-/** Reads a wire value as text: strings as they are, numbers and booleans written out, else empty. */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
+// Wire values read as text are read the one way the gateway client reads them.
+export { asText } from '../gateway/jsonValue';
 
 /** The value as a record when it is a plain object, else an empty one. */
 export function asRecord(value: unknown): Record<string, unknown> {

@@ -4,7 +4,7 @@ import type { AccountRecord, OwnerAsk, TranscribeResult } from '../gateway/gatew
 import type { JsonObject, JsonValue } from '../gateway/jsonValue';
 import { resolveGatewayBase } from '../gateway/resolveGatewayBase';
 import type { GatewaySocketConstructor } from '../gateway/rpcChannel';
-import type { RpcEvent, ServerRequest } from '../gateway/rpcFrame';
+import type { GatewayEvent, ServerRequest } from '../gateway/rpcFrame';
 import { absorb, report } from '../platform/report';
 import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
@@ -116,11 +116,7 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** An event's data: its `payload`, or for some events the event itself when it has none. */
-function dataOf(event: RpcEvent, selfWhenBare: boolean): Record<string, unknown> {
-  if (event.payload !== undefined && event.payload !== null) return asRecord(event.payload);
-  return selfWhenBare ? event : {};
-}
+type EventOf<T extends GatewayEvent['type']> = Extract<GatewayEvent, { type: T }>;
 
 /**
  * The conversation engine: sign-in phases, the open conversation's live transcript, sending and
@@ -403,23 +399,52 @@ export class ChatController {
     this.eventsWired = true;
     const g = this.gateway;
     this.hold(g.onConnection((open) => this.onConnection(open)));
-    const handlers: [string, (event: RpcEvent) => void][] = [
-      ['message.start', (e) => this.forOpen(e) && this.startReplyEntry('')],
-      ['message.delta', (e) => this.forOpen(e) && this.onDelta(e)],
-      ['message.complete', (e) => this.onComplete(e)],
-      ['tool.start', (e) => this.forOpen(e) && this.onToolStart(e)],
-      ['tool.complete', (e) => this.forOpen(e) && this.set({ activity: null })],
-      ['session.info', (e) => this.forOpen(e) && this.onSessionInfo(e)],
-      ['session.usage', (e) => this.forOpen(e) && this.takeUsage(dataOf(e, false).usage)],
-      ['session.title', (e) => this.forOpen(e) && this.onTitle(e)],
-      ['error', (e) => this.forOpen(e) && this.onError(e)],
-      ['clarify.request', (e) => this.forOpen(e) && this.onAskEvent('clarify', e)],
-      ['approval.request', (e) => this.forOpen(e) && this.onAskEvent('approval', e)],
-      ['clarify.expire', (e) => this.dropAsk(dataOf(e, false).request_id)],
-      ['request.cancel', (e) => this.dropAsk(dataOf(e, false).id)],
-    ];
-    for (const [type, handler] of handlers) this.hold(g.on(type, handler));
+    this.hold(g.onEvent((event) => this.onEvent(event)));
     this.hold(g.onRequest((request) => this.onServerRequest(request)));
+  }
+
+  private onEvent(event: GatewayEvent): void {
+    // Not filtered: a reply of another conversation still refreshes the list, and an ask's
+    // expiry names its request.
+    switch (event.type) {
+      case 'message.complete':
+        return this.onComplete(event);
+      case 'clarify.expire':
+      case 'request.cancel':
+        return this.dropAsk(event.requestId);
+      case 'other':
+        return;
+      default:
+        break;
+    }
+    if (!this.forOpen(event)) return;
+    switch (event.type) {
+      case 'message.start':
+        return this.startReplyEntry('');
+      case 'message.delta':
+        return this.onDelta(event);
+      case 'tool.start':
+        return this.onToolStart(event);
+      case 'tool.complete':
+        return this.set({ activity: null });
+      case 'session.info':
+        return this.onSessionInfo(event);
+      case 'session.usage':
+        return this.takeUsage(event.usage);
+      case 'session.title':
+        if (event.title) this.set({ chatTitle: cleanTitle(event.title) });
+        return;
+      case 'error':
+        return this.onError(event);
+      case 'clarify.request':
+        return this.onAskEvent('clarify', event);
+      case 'approval.request':
+        return this.onAskEvent('approval', event);
+      default: {
+        const unhandled: never = event;
+        return unhandled;
+      }
+    }
   }
 
   private onConnection(open: boolean): void {
@@ -457,9 +482,8 @@ export class ChatController {
   }
 
   /** Whether an event belongs to the open conversation (events without a session id do). */
-  private forOpen(event: RpcEvent): boolean {
-    const sid = asText(event.session_id);
-    return sid === '' || sid === this.liveSessionId;
+  private forOpen(event: GatewayEvent): boolean {
+    return event.sessionId === '' || event.sessionId === this.liveSessionId;
   }
 
   private startReplyEntry(text: string, patch: Partial<ChatSnapshot> = {}): void {
@@ -476,10 +500,8 @@ export class ChatController {
     return id === null ? undefined : this.state.messages.find((m) => m.id === id);
   }
 
-  private onDelta(event: RpcEvent): void {
-    const data = dataOf(event, true);
-    const raw = [data.text, data.delta, data.content].find((v) => v !== undefined && v !== null);
-    const piece = asText(raw);
+  private onDelta(event: EventOf<'message.delta'>): void {
+    const piece = event.piece;
     if (!piece) return;
     const id = this.streamingId;
     const messages = this.state.messages;
@@ -503,18 +525,17 @@ export class ChatController {
     this.set({ messages: next, activity: null });
   }
 
-  private onToolStart(event: RpcEvent): void {
-    const name = asText(dataOf(event, true).name);
+  private onToolStart(event: EventOf<'tool.start'>): void {
+    const name = event.name;
     this.replyTools = [...this.replyTools, name];
     this.set({ activity: activityText(name) });
   }
 
-  private onSessionInfo(event: RpcEvent): void {
-    const sid = asText(event.session_id);
+  private onSessionInfo(event: EventOf<'session.info'>): void {
+    const sid = event.sessionId;
     if (!sid) return;
     void this.askContextBreakdown(sid);
-    const level = nonEmptyText(dataOf(event, false).reasoning_effort);
-    if (level) this.set({ effort: level });
+    if (event.reasoningEffort) this.set({ effort: event.reasoningEffort });
   }
 
   private takeUsage(record: unknown): void {
@@ -522,14 +543,9 @@ export class ChatController {
     if (usage) this.set({ context: usage });
   }
 
-  private onTitle(event: RpcEvent): void {
-    const title = nonEmptyText(dataOf(event, false).title);
-    if (title) this.set({ chatTitle: cleanTitle(title) });
-  }
-
-  private onError(event: RpcEvent): void {
+  private onError(event: EventOf<'error'>): void {
     if (!this.state.busy) return;
-    const message = asText(dataOf(event, true).message);
+    const message = event.message;
     this.finishReply();
     this.appendError(message || translate('chat.err.send'));
   }
@@ -539,14 +555,13 @@ export class ChatController {
     this.setMessages((list) => [...list, entry]);
   }
 
-  private onComplete(event: RpcEvent): void {
+  private onComplete(event: EventOf<'message.complete'>): void {
     if (!this.forOpen(event)) {
       void this.refreshSessions();
       return;
     }
-    const data = dataOf(event, false);
-    this.takeUsage(data.usage);
-    const finalText = nonEmptyText(data.text);
+    this.takeUsage(event.usage);
+    const finalText = event.text;
     const streamId = this.streamingEntry() ? this.streamingId : null;
     let messages = [...this.state.messages];
     const replaceStreaming = (update: (m: ChatMessage) => ChatMessage) => {
@@ -840,9 +855,11 @@ export class ChatController {
 
   // ---- questions and approvals ----
 
-  private onAskEvent(kind: 'clarify' | 'approval', event: RpcEvent): void {
-    const payload = dataOf(event, false);
-    const ask = normalizeAsk(kind, 'event', asText(payload.request_id), payload);
+  private onAskEvent(
+    kind: 'clarify' | 'approval',
+    event: EventOf<'clarify.request' | 'approval.request'>,
+  ): void {
+    const ask = normalizeAsk(kind, 'event', event.requestId, event.payload);
     if (ask) this.presentAsk(ask);
   }
 
@@ -874,8 +891,7 @@ export class ChatController {
       .catch(absorb('ask.notification'));
   }
 
-  private dropAsk(requestId: unknown): void {
-    const target = asText(requestId);
+  private dropAsk(target: string): void {
     const ask = this.state.ask;
     // An expiry without an id must not clear an ask that has none either.
     if (target && ask && asText(ask.requestId) === target) this.set({ ask: null });

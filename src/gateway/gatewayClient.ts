@@ -32,6 +32,7 @@ import {
   RpcChannel,
   type ConnectionListener,
   type EventHandler,
+  type GatewayEventHandler,
   type GatewaySocketConstructor,
   type RequestHandler,
 } from './rpcChannel';
@@ -338,6 +339,10 @@ export class GatewayClient {
 
   on(type: string, handler: EventHandler): () => void {
     return this.channel.on(type, handler);
+  }
+
+  onEvent(handler: GatewayEventHandler): () => void {
+    return this.channel.onEvent(handler);
   }
 
   onConnection(listener: ConnectionListener): () => void {

@@ -25,3 +25,10 @@ export function optionalNumber(value: unknown): number | undefined {
 export function optionalBoolean(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
+
+/** Reads a wire value as text: strings as they are, numbers and booleans written out, else empty. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}

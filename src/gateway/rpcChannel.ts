@@ -1,7 +1,14 @@
 import { absorb, report } from '../platform/report';
 import { Scope, type Undo } from '../platform/scope';
 import type { JsonObject, JsonValue } from './jsonValue';
-import { classifyFrame, socketAddress, type RpcEvent, type ServerRequest } from './rpcFrame';
+import {
+  classifyFrame,
+  parseGatewayEvent,
+  socketAddress,
+  type GatewayEvent,
+  type RpcEvent,
+  type ServerRequest,
+} from './rpcFrame';
 
 // The JSON-RPC 2.0 channel of `GatewayClient`: one socket at a time, requests matched to
 // responses by id, events dispatched by type, and the gateway's own requests offered to the
@@ -26,6 +33,8 @@ export interface GatewaySocket {
 export type GatewaySocketConstructor = new (url: string) => GatewaySocket;
 
 export type EventHandler = (event: RpcEvent) => void;
+/** Gets every event, read into its typed form. */
+export type GatewayEventHandler = (event: GatewayEvent) => void;
 export type ConnectionListener = (open: boolean) => void;
 /** Answers true when it takes the request on (and will answer it). */
 export type RequestHandler = (request: ServerRequest) => boolean;
@@ -78,6 +87,7 @@ export class RpcChannel {
   private nextId = 0;
   private readonly pending = new Map<number, PendingEntry>();
   private readonly handlers = new Map<string, Set<EventHandler>>();
+  private readonly typedHandlers = new Set<GatewayEventHandler>();
   private readonly connListeners = new Set<ConnectionListener>();
   private readonly requestHandlers = new Set<RequestHandler>();
   private opening: Promise<void> | null = null;
@@ -151,6 +161,14 @@ export class RpcChannel {
     set.add(handler);
     return () => {
       this.handlers.get(type)?.delete(handler);
+    };
+  }
+
+  /** Subscribes to every event in its typed form; the handler switches on `type`. */
+  onEvent(handler: GatewayEventHandler): () => void {
+    this.typedHandlers.add(handler);
+    return () => {
+      this.typedHandlers.delete(handler);
     };
   }
 
@@ -258,9 +276,14 @@ export class RpcChannel {
         return;
       }
       case 'event': {
-        const set = this.handlers.get(frame.event.type);
-        if (!set) return;
-        for (const handler of [...set]) safely(`rpc.on ${frame.event.type}`, () => handler(frame.event));
+        const type = frame.event.type;
+        for (const handler of [...(this.handlers.get(type) ?? [])]) {
+          safely(`rpc.on ${type}`, () => handler(frame.event));
+        }
+        if (this.typedHandlers.size === 0) return;
+        // Read once, for every typed subscriber.
+        const event = parseGatewayEvent(frame.event);
+        for (const handler of [...this.typedHandlers]) safely(`rpc.onEvent ${type}`, () => handler(event));
         return;
       }
       case 'ignored':

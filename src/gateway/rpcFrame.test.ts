@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyFrame, socketAddress } from './rpcFrame';
+import { classifyFrame, parseGatewayEvent, socketAddress, type RpcEvent } from './rpcFrame';
 
 describe('classifyFrame', () => {
   it.each([
@@ -115,5 +115,77 @@ describe('socketAddress', () => {
     },
   ])('$url + $ticket', ({ url, ticket, address }) => {
     expect(socketAddress(url, ticket)).toBe(address);
+  });
+});
+
+describe('parseGatewayEvent', () => {
+  it.each<{ name: string; event: RpcEvent; parsed: unknown }>([
+    {
+      name: 'a delta reads the first present of text, delta and content',
+      event: { type: 'message.delta', session_id: 's1', payload: { delta: 'b', content: 'c' } },
+      parsed: { type: 'message.delta', sessionId: 's1', piece: 'b' },
+    },
+    {
+      name: 'a delta without payload reads the event itself',
+      event: { type: 'message.delta', text: 'Hi' },
+      parsed: { type: 'message.delta', sessionId: '', piece: 'Hi' },
+    },
+    {
+      name: 'a payload that is not an object gives nothing, not the event',
+      event: { type: 'message.delta', text: 'Hi', payload: 'odd' },
+      parsed: { type: 'message.delta', sessionId: '', piece: '' },
+    },
+    {
+      name: 'a numeric piece and session id are read as text',
+      event: { type: 'message.delta', session_id: 7, payload: { text: 42 } },
+      parsed: { type: 'message.delta', sessionId: '7', piece: '42' },
+    },
+    {
+      name: 'a completion keeps only non-empty text, and its usage as sent',
+      event: { type: 'message.complete', payload: { text: '', usage: { context_used: 5 } } },
+      parsed: { type: 'message.complete', sessionId: '', text: null, usage: { context_used: 5 } },
+    },
+    {
+      name: 'a tool start without payload names the tool from the event',
+      event: { type: 'tool.start', name: 'web_search' },
+      parsed: { type: 'tool.start', sessionId: '', name: 'web_search' },
+    },
+    {
+      name: 'session info reads its reasoning level from the payload only',
+      event: { type: 'session.info', session_id: 's', reasoning_effort: 'high', payload: {} },
+      parsed: { type: 'session.info', sessionId: 's', reasoningEffort: null },
+    },
+    {
+      name: 'an error without payload takes its message from the event',
+      event: { type: 'error', message: 'boom' },
+      parsed: { type: 'error', sessionId: '', message: 'boom' },
+    },
+    {
+      name: 'an approval keeps its payload for the ask and its request id as text',
+      event: { type: 'approval.request', session_id: 's', payload: { request_id: 3, command: 'ls' } },
+      parsed: {
+        type: 'approval.request',
+        sessionId: 's',
+        requestId: '3',
+        payload: { request_id: 3, command: 'ls' },
+      },
+    },
+    {
+      name: 'an expiry names its request by request_id',
+      event: { type: 'clarify.expire', payload: { request_id: 'r1', id: 'x' } },
+      parsed: { type: 'clarify.expire', sessionId: '', requestId: 'r1' },
+    },
+    {
+      name: 'a cancellation names its request by id',
+      event: { type: 'request.cancel', payload: { id: 7 } },
+      parsed: { type: 'request.cancel', sessionId: '', requestId: '7' },
+    },
+    {
+      name: 'a type the engine does not read',
+      event: { type: 'session.heartbeat', session_id: 's' },
+      parsed: { type: 'other', sessionId: 's', name: 'session.heartbeat' },
+    },
+  ])('$name', ({ event, parsed }) => {
+    expect(parseGatewayEvent(event)).toEqual(parsed);
   });
 });
