@@ -52,6 +52,8 @@ export async function startHarness(options: GatewayOptions = {}): Promise<Harnes
     agentPaceMs: 5,
     // GATEWAY_LOG=1 shows the gateway's own log lines while a suite runs.
     log: process.env.GATEWAY_LOG ? (line) => console.log(`[gateway] ${line}`) : () => undefined,
+    // Speech features only where a suite asks for them (`features: {}` takes whatever is installed).
+    features: { voice: false, transcribe: false, listen: false },
     ...options,
     staticDir: distDir,
   });

@@ -1,4 +1,5 @@
 import type { RateLimit } from './auth/rateLimiter';
+import { announcedFeatures, NO_SPEECH_TOOLS, type SpeechTools } from './speech/speechTools';
 
 /** Milliseconds since the epoch; injected so that tests can move time without sleeping. */
 export type Clock = () => number;
@@ -49,8 +50,13 @@ export interface GatewayOptions {
   /** How long an agent question waits for the owner before it expires. */
   askTimeoutMs?: number;
   openAi?: OpenAiSettings;
-  /** Features announced in the account record; all off until their services exist. */
+  /**
+   * Switches for the features in the account record: each is on when its speech tools are found,
+   * and `false` switches it off.
+   */
   features?: Partial<AccountFeatures>;
+  /** The speech tools to use (looked for at start when not given), and the recognizer's model folder. */
+  speech?: { tools?: SpeechTools; modelDir?: string };
   now?: Clock;
   log?: (line: string) => void;
 }
@@ -80,13 +86,14 @@ export interface GatewaySettings {
   askTimeoutMs: number;
   openAi?: OpenAiSettings;
   features: AccountFeatures;
+  speechTools: SpeechTools;
   now: Clock;
   log: (line: string) => void;
 }
 
 const MAX_TICKET_MS = 60_000;
 
-export function resolveSettings(options: GatewayOptions): GatewaySettings {
+export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH_TOOLS): GatewaySettings {
   return {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8787,
@@ -114,7 +121,8 @@ export function resolveSettings(options: GatewayOptions): GatewaySettings {
     agentPaceMs: options.agentPaceMs ?? 35,
     askTimeoutMs: options.askTimeoutMs ?? 10 * 60_000,
     openAi: options.openAi,
-    features: { voice: false, transcribe: false, listen: false, ...options.features },
+    features: announcedFeatures(speechTools, options.features),
+    speechTools,
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.log(line)),
   };

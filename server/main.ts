@@ -32,6 +32,13 @@ async function main(): Promise<void> {
     };
   }
   if (env.AGENT_PACE_MS) options.agentPaceMs = Number(env.AGENT_PACE_MS);
+  // Each speech feature is on when its tools are found; `off` switches it off.
+  options.features = {
+    ...(env.GATEWAY_LISTEN === 'off' ? { listen: false } : {}),
+    ...(env.GATEWAY_TRANSCRIBE === 'off' ? { transcribe: false } : {}),
+    ...(env.GATEWAY_VOICE === 'off' ? { voice: false } : {}),
+  };
+  if (env.GATEWAY_SPHINX_MODEL) options.speech = { modelDir: env.GATEWAY_SPHINX_MODEL };
   const gateway = await startGateway(options);
 
   console.log('');

@@ -27,10 +27,13 @@ import { registerFileRoutes } from './routes/fileRoutes';
 import { registerPushRoutes } from './routes/pushRoutes';
 import { registerResetPage } from './routes/resetPage';
 import { registerSessionRoutes } from './routes/sessionRoutes';
+import { registerSpeechRoutes } from './routes/speechRoutes';
 import { registerTeamRequestRoutes } from './routes/teamRequestRoutes';
 import { reasoningLookup, rpcMethods } from './rpc/rpcMethods';
 import { rpcSocket } from './rpc/rpcSocket';
 import { seedDatabase } from './seed/seedDatabase';
+import { SpeechEngine } from './speech/speechEngine';
+import { DEFAULT_SPHINX_MODEL_DIR, describeSpeech, findSpeechTools } from './speech/speechTools';
 import { AccountStore } from './store/accountStore';
 import { AskStore } from './store/askStore';
 import { JobStore } from './store/jobStore';
@@ -42,6 +45,7 @@ import { TeamRequestStore } from './store/teamRequestStore';
 import { TokenStore } from './store/tokenStore';
 import { writeDemoFiles } from './workspace/demoFiles';
 import { FileLinkSigner } from './workspace/fileLinkSigner';
+import { installVoiceService, type VoiceService } from './voice/voiceService';
 import { Workspace } from './workspace/workspace';
 
 export const DEFAULT_OWNER_EMAIL = 'owner@brelvinore.local';
@@ -67,6 +71,8 @@ export interface Gateway {
   devices: DeviceService;
   /** The notices pushed for replies and approvals nobody was watching, with their acks. */
   notices: ReplyNotices;
+  /** Voice calls: what each call heard and said. */
+  voice: VoiceService;
   router: Router;
   setAgentSettingUp(settingUp: boolean): void;
   close(): Promise<void>;
@@ -116,7 +122,9 @@ async function ensureOwner(
 
 /** Starts the local gateway: HTTP API, conversation socket, demo agent and, when given, the web app. */
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
-  const settings = resolveSettings(options);
+  const modelDir = options.speech?.modelDir ?? DEFAULT_SPHINX_MODEL_DIR;
+  const settings = resolveSettings(options, options.speech?.tools ?? (await findSpeechTools(modelDir)));
+  for (const line of describeSpeech(settings.speechTools, settings.features, modelDir)) settings.log(line);
   const nowSeconds = (): number => Math.floor(settings.now() / 1000);
   const db = openDatabase(settings.db);
   let tempWorkspace: string | undefined;
@@ -201,6 +209,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     registerTeamRequestRoutes(router, context);
     registerPushRoutes(router, context);
     registerResetPage(router, context);
+    const speech = new SpeechEngine(settings.speechTools);
+    registerSpeechRoutes(router, context, speech);
 
     const sockets = new SocketRoutes();
     const rpc = rpcSocket(
@@ -211,6 +221,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
     sockets.add('/api/ws', rpc.route);
     const devices = installDeviceService({ router, sockets, tickets, now: settings.now, log: settings.log });
+    const voice = installVoiceService({ router, sockets, ctx: context, speech });
     agent.addPromptHandler((reply, signal) =>
       phoneToolReply(devices.hub, owner.id, reply.prompt, { signal, now: settings.now }),
     );
@@ -258,6 +269,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         // said, and only then the database closes.
         rpc.close();
         devices.close();
+        voice.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
         await stopped;
@@ -281,6 +293,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       sockets,
       devices,
       notices,
+      voice,
       router,
       setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
       close,

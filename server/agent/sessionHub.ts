@@ -1,10 +1,14 @@
 import type { RpcConnection } from '../rpc/rpcConnection';
 import { LiveSession } from './liveSession';
 
+/** Told every event of one conversation, as its sockets are (a voice call follows its reply so). */
+export type SessionWatcher = (type: string, payload: Record<string, unknown>) => void;
+
 /** The live conversations and the sockets that follow them. */
 export class SessionHub {
   private readonly byLive = new Map<string, LiveSession>();
   private readonly byStored = new Map<string, LiveSession>();
+  private readonly watchers = new Map<LiveSession, Set<SessionWatcher>>();
 
   /** The live session of a stored conversation, made on first use; it keeps its id for the process's life. */
   open(storedId: string): LiveSession {
@@ -30,6 +34,18 @@ export class SessionHub {
 
   emit(live: LiveSession, type: string, payload: Record<string, unknown>): void {
     for (const c of live.connections) c.event(type, live.liveId, payload);
+    for (const w of this.watchers.get(live) ?? []) w(type, payload);
+  }
+
+  /** Follows one conversation's events until the returned function is called. */
+  watch(live: LiveSession, watcher: SessionWatcher): () => void {
+    const set = this.watchers.get(live) ?? new Set();
+    set.add(watcher);
+    this.watchers.set(live, set);
+    return () => {
+      set.delete(watcher);
+      if (set.size === 0) this.watchers.delete(live);
+    };
   }
 
   anyServerRequests(live: LiveSession): boolean {

@@ -18,10 +18,15 @@ export class TicketStore {
     private readonly now: Clock,
   ) {}
 
-  issue(accountId: number, purpose: TicketPurpose): { ticket: string; expiresAt: number } {
+  /** `ttlMs` overrides the store's lifetime for this one ticket. */
+  issue(
+    accountId: number,
+    purpose: TicketPurpose,
+    ttlMs = this.ttlMs,
+  ): { ticket: string; expiresAt: number } {
     this.sweep();
     const ticket = newSecretToken();
-    const expiresAt = this.now() + this.ttlMs;
+    const expiresAt = this.now() + ttlMs;
     this.tickets.set(hashToken(ticket), { accountId, purpose, expiresAt });
     return { ticket, expiresAt };
   }

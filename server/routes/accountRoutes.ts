@@ -6,27 +6,11 @@ import type { Router } from '../http/router';
 
 const MIN_PASSWORD_LENGTH = 10;
 
-/** Reading voices per language, as the app's voice picker lists them. */
-export const VOICES = {
-  en: {
-    choices: [
-      'en-US-AvaMultilingualNeural',
-      'en-US-AndrewMultilingualNeural',
-      'en-US-EmmaMultilingualNeural',
-    ],
-    default: 'en-US-AvaMultilingualNeural',
-  },
-  zh: {
-    choices: ['zh-CN-XiaoxiaoNeural', 'zh-CN-YunxiNeural', 'zh-CN-XiaoyiNeural'],
-    default: 'zh-CN-XiaoxiaoNeural',
-  },
-};
-
 function passwordError(status: number, code: string, message: string): HttpError {
   return new HttpError(status, code, message);
 }
 
-/** The owner's account record, the agent's status, the allowance, voices and the password. */
+/** The owner's account record, the agent's status, the allowance and the password. */
 export function registerAccountRoutes(router: Router, ctx: GatewayContext): void {
   const { accounts, settings, sessions } = ctx;
   const { features } = settings;
@@ -82,8 +66,6 @@ export function registerAccountRoutes(router: Router, ctx: GatewayContext): void
       },
     };
   });
-
-  router.add('GET', '/api/mobile/speak', () => ({ body: { voices: VOICES } }), { auth: false });
 
   router.add('GET', '/api/mobile/password', (r) => {
     const account = owner(r.accountId);

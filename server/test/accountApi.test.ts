@@ -8,7 +8,8 @@ let token: string;
 beforeEach(async () => {
   g = await startTestGateway({
     seed: false,
-    features: { listen: true },
+    // espeak-ng alone: reading aloud on, transcription and calls off (nothing is run here).
+    speech: { tools: { espeak: '/usr/bin/espeak-ng', mandarin: true } },
     teamRequestLimit: { max: 2, windowMs: 60_000 },
   });
   token = (await signIn(g)).access_token;
