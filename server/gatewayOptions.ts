@@ -35,6 +35,10 @@ export interface GatewayOptions {
   workspaceDir?: string;
   /** Seed a fresh database with demo history (default true). */
   seed?: boolean;
+  /** Write the sample files into the workspace when it lacks them (default false). */
+  samples?: boolean;
+  /** Make the samples once in this folder and copy them from there (tests start many gateways). */
+  samplesCacheDir?: string;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
   ticketTtlMs?: number;
@@ -72,6 +76,8 @@ export interface GatewaySettings {
   staticDir?: string;
   workspaceDir?: string;
   seed: boolean;
+  samples: boolean;
+  samplesCacheDir?: string;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   ticketTtlMs: number;
@@ -105,6 +111,8 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     staticDir: options.staticDir,
     workspaceDir: options.workspaceDir,
     seed: options.seed ?? true,
+    samples: options.samples ?? false,
+    samplesCacheDir: options.samplesCacheDir,
     // Short on purpose: the app must refresh within a normal session.
     accessTokenTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 3_600_000,

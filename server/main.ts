@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     ownerEmail: env.GATEWAY_OWNER_EMAIL || undefined,
     ownerPassword: env.GATEWAY_OWNER_PASSWORD || undefined,
     staticDir: join(root, 'dist'),
+    samples: true,
   };
   if (env.AGENT_OPENAI_BASE_URL) {
     options.openAi = {

@@ -26,6 +26,7 @@ import { registerAuthRoutes } from './routes/authRoutes';
 import { registerFileRoutes } from './routes/fileRoutes';
 import { registerPushRoutes } from './routes/pushRoutes';
 import { registerResetPage } from './routes/resetPage';
+import { BeaconLog, registerSampleRoutes } from './routes/sampleRoutes';
 import { registerSessionRoutes } from './routes/sessionRoutes';
 import { registerSpeechRoutes } from './routes/speechRoutes';
 import { registerTeamRequestRoutes } from './routes/teamRequestRoutes';
@@ -43,6 +44,7 @@ import { SettingStore } from './store/settingStore';
 import { SkillStore } from './store/skillStore';
 import { TeamRequestStore } from './store/teamRequestStore';
 import { TokenStore } from './store/tokenStore';
+import { writeSamples } from './samples/writeSamples';
 import { writeDemoFiles } from './workspace/demoFiles';
 import { FileLinkSigner } from './workspace/fileLinkSigner';
 import { installVoiceService, type VoiceService } from './voice/voiceService';
@@ -73,6 +75,8 @@ export interface Gateway {
   notices: ReplyNotices;
   /** Voice calls: what each call heard and said. */
   voice: VoiceService;
+  /** Calls from hostile sample files whose code got to run; tests hold it at none. */
+  beacon: BeaconLog;
   router: Router;
   setAgentSettingUp(settingUp: boolean): void;
   close(): Promise<void>;
@@ -140,6 +144,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         : join(dirname(resolve(settings.db)), 'workspace'));
     const workspace = await Workspace.open(workspaceDir);
     await writeDemoFiles(workspace.rootReal);
+    if (settings.samples) {
+      await writeSamples(workspace.rootReal, { cacheDir: settings.samplesCacheDir, log: settings.log });
+    }
 
     const sessions = new SessionStore(db, nowSeconds);
     const store = new SettingStore(db);
@@ -206,6 +213,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     registerSessionRoutes(router, context);
     registerAskRoutes(router, context);
     registerFileRoutes(router, context);
+    const beacon = new BeaconLog(settings.log);
+    registerSampleRoutes(router, beacon, settings.now);
     registerTeamRequestRoutes(router, context);
     registerPushRoutes(router, context);
     registerResetPage(router, context);
@@ -294,6 +303,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       devices,
       notices,
       voice,
+      beacon,
       router,
       setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
       close,

@@ -1,3 +1,4 @@
+import { HOSTILE_FILES, SAMPLE_FILES } from '../samples/writeSamples';
 import { DEMO_FILES } from '../workspace/demoFiles';
 import type { ReplyStep, ScriptedReply } from './replyScript';
 
@@ -91,6 +92,50 @@ export const DEMO_RULES: DemoRule[] = [
       {
         type: 'text',
         text: '\n\nYou chose **{choice}**. Done: the 2025 reports are now in `~/archive/reports-2025.tgz`.',
+      },
+    ],
+  },
+  {
+    example: 'Show me the hostile files',
+    test: /\b(hostile|tricky|broken)\b|恶意|有问题的文件/i,
+    reply: () => [
+      {
+        type: 'text',
+        text: [
+          'These files are built to misbehave; none of them may run code or reach the app:',
+          '',
+          `- Cut in half: ${HOSTILE_FILES.cutPdf}, ${HOSTILE_FILES.cutXlsx} and ${HOSTILE_FILES.cutDocx}`,
+          `- A PDF with a trapped font: ${HOSTILE_FILES.fontPdf}`,
+          `- A page that tries to escape its frame: ${HOSTILE_FILES.html}`,
+          `- A drawing with script in it: ${HOSTILE_FILES.svg}`,
+          `- A document with HTML, script and a script link: ${HOSTILE_FILES.docx}`,
+          `- Too big to show: ${HOSTILE_FILES.bigCsv}; too big but playable: ${HOSTILE_FILES.bigWebm}`,
+          `- Not a video at all: ${HOSTILE_FILES.noiseMp4}`,
+          // A name without an extension is only found as a tag.
+          `- Kinds the viewer does not show: ${HOSTILE_FILES.doc}, ${HOSTILE_FILES.pptx} and @file:${HOSTILE_FILES.bare}`,
+        ].join('\n'),
+      },
+    ],
+  },
+  {
+    example: 'Show me the sample files',
+    test: /\bsamples?\b|示例文件|样例/i,
+    reply: () => [
+      {
+        type: 'text',
+        text: [
+          'Here is one file of every kind I can show you:',
+          '',
+          `- A 100-page handbook: ${SAMPLE_FILES.pdf}`,
+          `- This year's sales, three sheets: ${SAMPLE_FILES.xlsx}`,
+          `- The kitchen proposal: ${SAMPLE_FILES.docx}`,
+          `- Customers and stock: ${SAMPLE_FILES.csv} and ${SAMPLE_FILES.tsv}`,
+          `- Settings and the sync log: ${SAMPLE_FILES.json} and ${SAMPLE_FILES.log}`,
+          `- Notes: ${SAMPLE_FILES.markdown} and ${SAMPLE_FILES.text}`,
+          `- Pictures: ${SAMPLE_FILES.png} and ${SAMPLE_FILES.svg}`,
+          `- The job board page: ${SAMPLE_FILES.html}`,
+          `- A tone and a clip: ${SAMPLE_FILES.wav} and ${SAMPLE_FILES.webm}`,
+        ].join('\n'),
       },
     ],
   },
