@@ -85,6 +85,8 @@ export class FakePlatform implements Platform {
     const url = new URL(options.origin ?? 'http://localhost:5173');
     this.location = { protocol: url.protocol, hostname: url.hostname, origin: url.origin };
     this.calendar = new FakeCalendar(this.native);
+    this.cacheFolder.available = this.native;
+    this.shareSheet.available = this.native;
     const available = options.notifications ?? this.native;
     this.notifications = {
       available,
@@ -162,6 +164,38 @@ export class FakePlatform implements Platform {
       return this.nextPicks;
     },
   };
+
+  /** Files written to the cache folder (base64 for bytes), shares and downloads, in order. */
+  readonly cacheFiles = new Map<string, string>();
+  readonly shares: { title: string; fileUris: string[] }[] = [];
+  readonly downloadsOffered: { name: string; data: Blob; releaseMs: number }[] = [];
+  /** Makes the share sheet reject. */
+  failShare = false;
+  readonly cacheFolder = {
+    // The native flag is set in the constructor, after the fields.
+    available: false,
+    writeText: async (path: string, text: string) =>
+      this.writeCache(path, btoa(String.fromCharCode(...new TextEncoder().encode(text)))),
+    writeBytes: async (path: string, base64: string) => this.writeCache(path, base64),
+  };
+  readonly shareSheet = {
+    available: false,
+    shareFiles: async (title: string, fileUris: string[]) => {
+      if (this.failShare) throw new Error('share failed');
+      this.shares.push({ title, fileUris });
+    },
+  };
+  readonly downloads = {
+    offer: (name: string, data: Blob, releaseMs: number) => {
+      this.downloadsOffered.push({ name, data, releaseMs });
+    },
+  };
+
+  private writeCache(path: string, base64: string): string {
+    if (!this.native) throw new Error('the web app has no cache folder');
+    this.cacheFiles.set(path, base64);
+    return `file:///cache/${path}`;
+  }
 
   /** Drive the lifecycle as the phone would. */
   setActive(active: boolean) {

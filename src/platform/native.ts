@@ -7,9 +7,11 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { capacitorPhotos } from './capacitorPhotos';
 import { capacitorCalendar } from './capacitorCalendar';
+import { capacitorCacheFolder, capacitorShareSheet } from './capacitorFiles';
 import { capacitorGeolocation } from './capacitorGeolocation';
 import type { KeyValueStore, PermissionState, Platform, Unsubscribe } from './types';
 import { webLinks, webPageStorage } from './web';
+import { webDownloads } from './webDownloads';
 import { absorb } from './report';
 
 // The Android shell: the protected native store for the login and settings, Capacitor's app,
@@ -93,5 +95,8 @@ export function createNativePlatform(): Platform {
     photos: capacitorPhotos,
     geolocation: capacitorGeolocation,
     calendar: capacitorCalendar,
+    cacheFolder: capacitorCacheFolder,
+    shareSheet: capacitorShareSheet,
+    downloads: webDownloads,
   } satisfies Platform;
 }

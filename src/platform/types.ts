@@ -184,6 +184,30 @@ export interface CalendarPort {
   createEvent(event: NewCalendarEvent): Promise<string | null>;
 }
 
+/** Files the app writes into its own cache folder (Android); `available` is false on the web. */
+export interface CacheFolder {
+  readonly available: boolean;
+  /** Writes the text as UTF-8 at this path under the cache folder, making folders as needed; gives the file's address. */
+  writeText(path: string, text: string): Promise<string>;
+  /** Writes base64-encoded bytes at this path under the cache folder, making folders as needed; gives the file's address. */
+  writeBytes(path: string, base64: string): Promise<string>;
+}
+
+/** The system share sheet (Android); `available` is false on the web. */
+export interface ShareSheet {
+  readonly available: boolean;
+  shareFiles(title: string, fileUris: string[]): Promise<void>;
+}
+
+/** A browser download of data the page holds (the web setting). */
+export interface Downloads {
+  /**
+   * Offers the data under this name (in a new tab where the browser does not download); the
+   * temporary link is released after `releaseMs`.
+   */
+  offer(name: string, data: Blob, releaseMs: number): void;
+}
+
 export interface Platform {
   /** True inside the Capacitor shell. */
   readonly native: boolean;
@@ -201,4 +225,7 @@ export interface Platform {
   readonly photos: PhotoSource;
   readonly geolocation: GeolocationPort;
   readonly calendar: CalendarPort;
+  readonly cacheFolder: CacheFolder;
+  readonly shareSheet: ShareSheet;
+  readonly downloads: Downloads;
 }

@@ -1,6 +1,7 @@
 import type { ClipboardWriter, KeyValueStore, LinkOpener, PageStorage, Platform, Unsubscribe } from './types';
 import { capacitorPhotos } from './capacitorPhotos';
 import { webCalendar } from './webCalendar';
+import { webDownloads } from './webDownloads';
 import { webGeolocation } from './webGeolocation';
 import { report } from './report';
 
@@ -80,6 +81,8 @@ export const webClipboard: ClipboardWriter = {
   },
 };
 
+const noCacheFolder = () => Promise.reject(new Error('the web app has no cache folder'));
+
 export function createWebPlatform(): Platform {
   return {
     native: false,
@@ -118,5 +121,11 @@ export function createWebPlatform(): Platform {
     photos: capacitorPhotos,
     geolocation: webGeolocation,
     calendar: webCalendar,
+    cacheFolder: { available: false, writeText: noCacheFolder, writeBytes: noCacheFolder },
+    shareSheet: {
+      available: false,
+      shareFiles: () => Promise.reject(new Error('the web app has no share sheet')),
+    },
+    downloads: webDownloads,
   } satisfies Platform;
 }
