@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GatewayClient } from '../gateway/gatewayClient';
 import { FakePlatform } from '../platform/fake';
+import { takeReports } from '../platform/report';
 import { ChatController } from './chatController';
 import { json, scriptedFetch, STORED_LOGIN, type ScriptedFetch } from './testing/scriptedFetch';
 import { signedIn, startLiveHarness, until, type LiveHarness } from './testing/liveHarness';
@@ -119,6 +120,18 @@ describe('paging', () => {
     await controller.refreshSessions();
     await controller.loadOlder();
     expect(ids(controller)).toEqual(['s0', 's1', 's2']);
+  });
+
+  it('passes each failed reload on to report rather than dropping it', async () => {
+    current = await paged((limit, offset) => ({ sessions: rows(offset, 3) }));
+    const { controller, script } = current;
+    script.routes.set('/api/profiles/sessions', () => json({}, 500));
+    script.routes.set('/api/mobile/asks', () => json({}, 502));
+    takeReports();
+    await controller.refreshSessions();
+    await controller.loadOlder();
+    await controller.refreshAsks();
+    expect(takeReports().map((r) => r.context)).toEqual(['list.refresh', 'list.loadOlder', 'asks.refresh']);
   });
 });
 
