@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePhonePrefs } from '../phone/appPhonePrefs';
 import { createPlatform } from '../platform/platform';
@@ -14,7 +15,10 @@ async function start() {
   // service workers, once its script ships beside the page. Until it does, registering would
   // only fetch a missing file on every start.
   const container = document.getElementById('root');
-  if (container) createRoot(container).render(<AppRoot platform={platform} />);
+  if (!container) return;
+  const app = <AppRoot platform={platform} />;
+  // Development mounts every effect twice, so one that forgets its cleanup shows at once.
+  createRoot(container).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
 void start();
