@@ -41,6 +41,8 @@ export interface GatewayOptions {
   samplesCacheDir?: string;
   accessTokenTtlMs?: number;
   refreshTokenTtlMs?: number;
+  /** How long a login may be renewed, in all, before the owner signs in again. */
+  refreshChainTtlMs?: number;
   ticketTtlMs?: number;
   fileLinkTtlMs?: number;
   loginLimitPerEmail?: RateLimit;
@@ -80,6 +82,7 @@ export interface GatewaySettings {
   samplesCacheDir?: string;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
+  refreshChainTtlMs: number;
   ticketTtlMs: number;
   fileLinkTtlMs: number;
   loginLimitPerEmail: RateLimit;
@@ -116,6 +119,7 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     // Short on purpose: the app must refresh within a normal session.
     accessTokenTtlMs: options.accessTokenTtlMs ?? 15 * 60_000,
     refreshTokenTtlMs: options.refreshTokenTtlMs ?? 30 * 24 * 3_600_000,
+    refreshChainTtlMs: options.refreshChainTtlMs ?? 90 * 24 * 3_600_000,
     ticketTtlMs: Math.min(options.ticketTtlMs ?? 30_000, MAX_TICKET_MS),
     // The app caches a link for 12 minutes, so a link must outlive that.
     fileLinkTtlMs: options.fileLinkTtlMs ?? 15 * 60_000,

@@ -85,7 +85,7 @@ export interface Gateway {
 async function ensureOwner(
   accounts: AccountStore,
   settings: GatewaySettings,
-): Promise<{ id: number; email: string; password?: string; generated: boolean }> {
+): Promise<{ id: number; email: string; password?: string; generated: boolean; passwordSet?: boolean }> {
   const existing = accounts.first();
   if (settings.ownerEmail && settings.ownerPassword) {
     if (!existing) {
@@ -99,15 +99,15 @@ async function ensureOwner(
     if (existing.email.toLowerCase() !== settings.ownerEmail.trim().toLowerCase()) {
       accounts.setEmail(existing.id, settings.ownerEmail);
     }
-    if (!(await verifyPassword(settings.ownerPassword, existing.passwordHash))) {
-      accounts.setPasswordHash(existing.id, await hashPassword(settings.ownerPassword));
-    }
+    const passwordSet = !(await verifyPassword(settings.ownerPassword, existing.passwordHash));
+    if (passwordSet) accounts.setPasswordHash(existing.id, await hashPassword(settings.ownerPassword));
     accounts.setProfile(existing.id, settings.ownerProfile);
     return {
       id: existing.id,
       email: settings.ownerEmail.trim(),
       password: settings.ownerPassword,
       generated: false,
+      passwordSet,
     };
   }
   if (existing) {
@@ -178,9 +178,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     });
     const tokens = new TokenStore(
       db,
-      { accessMs: settings.accessTokenTtlMs, refreshMs: settings.refreshTokenTtlMs },
+      {
+        accessMs: settings.accessTokenTtlMs,
+        refreshMs: settings.refreshTokenTtlMs,
+        chainMs: settings.refreshChainTtlMs,
+      },
       settings.now,
     );
+    // A new password ends the logins made with the old one.
+    if (owner.passwordSet) tokens.revokeAccount(owner.id);
     const tickets = new TicketStore(settings.ticketTtlMs, settings.now);
     const context: GatewayContext = {
       settings,

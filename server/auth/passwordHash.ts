@@ -3,7 +3,41 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1 } as const;
 
+// scrypt runs on the same few worker threads as every file read: at most two hashes run at a time,
+// so that the web app and downloads keep threads of their own, and only a short queue may wait.
+const MAX_RUNNING = 2;
+const MAX_WAITING = 16;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** The gateway is hashing as many passwords as it takes at a time; try again shortly. */
+export class PasswordWorkBusy extends Error {
+  constructor() {
+    super('Too many password checks at once');
+    this.name = 'PasswordWorkBusy';
+  }
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_RUNNING) {
+    if (waiting.length >= MAX_WAITING) throw new PasswordWorkBusy();
+    await new Promise<void>((go) => waiting.push(go));
+  } else running += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return inTurn(() => runScrypt(password, salt, options));
+}
+
+function runScrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),
@@ -39,6 +73,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // password and the timing does not tell which accounts exist.
 let decoy: Promise<string> | undefined;
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  decoy ??= hashPassword(randomBytes(16).toString('hex')).catch((err: unknown) => {
+    // Turned away while busy: the next sign-in makes it.
+    decoy = undefined;
+    throw err;
+  });
   return decoy;
 }

@@ -36,6 +36,27 @@ export class RateLimiter {
     this.hits.set(key, kept);
   }
 
+  /** How many events the key has inside the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /**
+   * Counts an attempt before the work it guards begins, so that attempts made at the same time see
+   * one another; gives the undo for an attempt that turned out not to count, or undefined when the
+   * key is already at its limit (and then counts nothing).
+   */
+  take(key: string): (() => void) | undefined {
+    if (this.blocked(key)) return undefined;
+    this.record(key);
+    const at = this.now();
+    return () => {
+      const kept = this.hits.get(key);
+      const i = kept?.indexOf(at) ?? -1;
+      if (kept && i >= 0) kept.splice(i, 1);
+    };
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

@@ -39,10 +39,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** An empty body reads as an empty object; anything else must be a JSON object. */
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/**
+ * An empty body reads as an empty object; anything else must be a JSON object sent as
+ * `application/json`. A page of another site can post text/plain or a form to the gateway
+ * without asking first, but never JSON, so only JSON is taken.
+ */
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
+  if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) {
+    throw new HttpError(415, 'unsupported_media_type', 'Send the body as application/json');
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.toString('utf8'));

@@ -14,6 +14,8 @@ export interface ApiRequest {
   address: string;
   /** Set on routes that require a login. */
   accountId: number;
+  /** The bearer token the request came with, on routes that require a login. */
+  accessToken?: string;
   json(): Promise<Record<string, unknown>>;
   bytes(): Promise<Buffer>;
 }
@@ -108,9 +110,10 @@ export class Router {
   ): Promise<void> {
     try {
       let accountId = 0;
+      let accessToken: string | undefined;
       if (route.auth) {
-        const token = bearer(req);
-        const id = token ? this.deps.verifyAccess(token) : undefined;
+        accessToken = bearer(req);
+        const id = accessToken ? this.deps.verifyAccess(accessToken) : undefined;
         if (id === undefined) throw unauthorized();
         accountId = id;
       }
@@ -124,6 +127,7 @@ export class Router {
         params,
         address: req.socket.remoteAddress ?? 'unknown',
         accountId,
+        accessToken,
         json: () => readJsonObject(req, limit),
         bytes: () => readBody(req, limit),
       };

@@ -1,8 +1,9 @@
-import { hashPassword, verifyPassword } from '../auth/passwordHash';
+import { hashPassword } from '../auth/passwordHash';
 import { RateLimiter } from '../auth/rateLimiter';
 import type { GatewayContext } from '../gatewayContext';
 import { HttpError, unauthorized } from '../http/httpError';
 import type { Router } from '../http/router';
+import { passwordMatches } from './authRoutes';
 
 const MIN_PASSWORD_LENGTH = 10;
 
@@ -80,13 +81,22 @@ export function registerAccountRoutes(router: Router, ctx: GatewayContext): void
     const key = String(account.id);
     if (passwordTries.blocked(key)) throw passwordError(429, 'too_many', 'Too many tries');
     if (next.length < MIN_PASSWORD_LENGTH) throw passwordError(400, 'length', 'Use at least 10 characters');
-    if (!(await verifyPassword(current, account.passwordHash))) {
-      passwordTries.record(key);
-      throw passwordError(403, 'wrong_current', 'That is not the current password');
+    // Counted before the hash is worked out, so that parallel tries see each other.
+    const undo = passwordTries.take(key);
+    if (!undo) throw passwordError(429, 'too_many', 'Too many tries');
+    let matches: boolean;
+    try {
+      matches = await passwordMatches(current, account.passwordHash);
+    } catch (err) {
+      undo();
+      throw err;
     }
+    if (!matches) throw passwordError(403, 'wrong_current', 'That is not the current password');
     if (next === current) throw passwordError(400, 'same', 'The new password is the current one');
     accounts.setPasswordHash(account.id, await hashPassword(next));
     passwordTries.clear(key);
+    // Whoever else held a login (a lost phone, a leaked token) must sign in with the new password.
+    ctx.tokens.revokeAccount(account.id, r.accessToken);
     return { body: { ok: true } };
   });
 

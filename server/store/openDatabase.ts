@@ -95,6 +95,25 @@ CREATE TABLE IF NOT EXISTS team_requests (
 );
 `;
 
+/** Columns added after the first release, so that an older database file opens as it was. */
+function migrate(db: Db): void {
+  const has = (table: string, column: string): boolean =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+  db.transaction(() => {
+    // A refresh chain: the pairs issued one for another since a sign-in, which end together.
+    if (!has('auth_tokens', 'chain_id')) {
+      db.exec('ALTER TABLE auth_tokens ADD COLUMN chain_id TEXT');
+      db.exec('UPDATE auth_tokens SET chain_id = pair_id');
+    }
+    if (!has('auth_tokens', 'chain_ends_at'))
+      db.exec('ALTER TABLE auth_tokens ADD COLUMN chain_ends_at INTEGER');
+    // When a refresh token was traded in; it is kept so that a second use can be recognised.
+    if (!has('auth_tokens', 'spent_at')) db.exec('ALTER TABLE auth_tokens ADD COLUMN spent_at INTEGER');
+    db.exec('CREATE INDEX IF NOT EXISTS auth_tokens_chain ON auth_tokens(chain_id)');
+    db.exec('CREATE INDEX IF NOT EXISTS auth_tokens_account ON auth_tokens(account_id)');
+  })();
+}
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -102,5 +121,6 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   db.exec(SCHEMA);
+  migrate(db);
   return db;
 }
