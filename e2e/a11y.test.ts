@@ -7,7 +7,8 @@ import { startHarness, type Harness, type Locale } from './harness';
 import { signInOwner } from './signInOwner';
 
 // Chat states that no other flow stops at, checked for WCAG 2 AA in both languages: the
-// chat-memory hint of a nearly full chat, the open attach menu and the attach error.
+// chat-memory hint of a nearly full chat, the "Latest" button, the open attach menu and the attach
+// error.
 
 const DICT: Record<Locale, Readonly<Record<MessageKey, string>>> = { 'en-US': en, 'zh-CN': zh };
 const say = (locale: Locale, key: MessageKey): string => DICT[locale][key].replace('{name}', 'Maple');
@@ -28,21 +29,30 @@ afterAll(async () => {
 
 describe('chat states beyond the main flows', () => {
   it.each<Locale>(['en-US', 'zh-CN'])(
-    '%s: a nearly full chat, the attach menu and an attach error',
+    '%s: a nearly full chat scrolled up, the attach menu and an attach error',
     async (locale) => {
       const page = await h.newPage({ locale });
       await signInOwner(page);
       await page.locator('.tabbar-tab', { hasText: say(locale, 'tab.chat') }).click();
       await page.locator('.chat-screen').waitFor();
 
+      const paragraphs = Array.from({ length: 40 }, (_, i) => `Point ${i + 1}: the summary goes on.`);
       h.gateway.agent.script({
-        steps: [{ type: 'text', text: 'Here is the long summary you asked for.' }],
+        steps: [{ type: 'delta', text: paragraphs.join('\n\n') }],
         usage: { used: 118_000, max: 128_000 },
       });
       await page.getByRole('textbox', { name: say(locale, 'chat.placeholder') }).fill('Summarise it all');
       await page.getByRole('button', { name: say(locale, 'chat.send'), exact: true }).click();
       await page.getByText(say(locale, 'ctx.nearlyFull')).waitFor();
       await page.locator('.entry-agent:has(.reply-tools)').waitFor();
+
+      // Scrolled up from the end, the "Latest" button floats above the composer.
+      await page.locator('.transcript').evaluate((el) => el.scrollTo(0, 0));
+      await page.getByRole('button', { name: say(locale, 'chat.latest') }).waitFor();
+      await h.screenshot(page, `chat-scrolled-up-hint-${locale}`);
+      await expectNoSeriousViolations(page, `chat-scrolled-up-${locale}`);
+      await page.getByRole('button', { name: say(locale, 'chat.latest') }).click();
+      await page.getByRole('button', { name: say(locale, 'chat.latest') }).waitFor({ state: 'detached' });
       await h.screenshot(page, `chat-nearly-full-${locale}`);
       await expectNoSeriousViolations(page, `chat-nearly-full-${locale}`);
 

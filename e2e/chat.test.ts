@@ -186,7 +186,6 @@ describe('following a long reply', () => {
     const latest = page.getByRole('button', { name: 'Latest' });
     await latest.waitFor();
     await h.screenshot(page, 'chat-scrolled-up-en-US');
-    await expectNoSeriousViolations(page, 'chat-scrolled-up-en-US');
 
     await latest.click();
     await finishedReply(page).waitFor();
