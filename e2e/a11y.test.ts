@@ -17,6 +17,9 @@ let h: Harness;
 
 beforeAll(async () => {
   h = await startHarness();
+  // A small model, so that every usage the gateway gives (the reply's own and the memory
+  // breakdown the app asks for) reads as nearly full.
+  h.gateway.agent.setModel({ contextMax: 2_000 });
 });
 
 afterEach(() => {
@@ -37,10 +40,7 @@ describe('chat states beyond the main flows', () => {
       await page.locator('.chat-screen').waitFor();
 
       const paragraphs = Array.from({ length: 40 }, (_, i) => `Point ${i + 1}: the summary goes on.`);
-      h.gateway.agent.script({
-        steps: [{ type: 'delta', text: paragraphs.join('\n\n') }],
-        usage: { used: 118_000, max: 128_000 },
-      });
+      h.gateway.agent.script([{ type: 'delta', text: paragraphs.join('\n\n') }]);
       await page.getByRole('textbox', { name: say(locale, 'chat.placeholder') }).fill('Summarise it all');
       await page.getByRole('button', { name: say(locale, 'chat.send'), exact: true }).click();
       await page.getByText(say(locale, 'ctx.nearlyFull')).waitFor();
