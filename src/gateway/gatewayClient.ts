@@ -36,7 +36,7 @@ import {
   type GatewaySocketConstructor,
   type RequestHandler,
 } from './rpcChannel';
-import { report } from '../platform/report';
+import { absorb, report } from '../platform/report';
 
 export type SignedIn = 'yes' | 'no' | 'offline';
 
@@ -165,23 +165,49 @@ export class GatewayClient {
   async signedIn(): Promise<SignedIn> {
     if (!this.session) await this.reloadSession();
     if (!this.session) return 'no';
+    return this.checkLogin(true);
+  }
+
+  private async checkLogin(againWithNewer: boolean): Promise<SignedIn> {
+    const refused = this.session;
     let response: Response;
     try {
       response = await this.authedFetch('/api/mobile/me');
     } catch (error) {
-      if (error instanceof AuthError) {
-        await this.forget();
-        return 'no';
+      if (!(error instanceof AuthError)) return 'offline';
+      // Another copy of the app (a second tab) may have renewed the login with the same
+      // single-use refresh token a moment earlier and stored its own: that one is not refused.
+      const stored = await this.readStored();
+      if (stored && refused && stored.refreshToken !== refused.refreshToken) {
+        if (!againWithNewer) return 'no';
+        this.setSession(stored);
+        return this.checkLogin(false);
       }
-      return 'offline';
+      await this.forget();
+      return 'no';
     }
     if (response.ok) return 'yes';
     return response.status >= 500 ? 'offline' : 'no';
   }
 
   async logout(): Promise<void> {
+    const refreshToken = this.session?.refreshToken;
     this.channel.close();
     await this.forget();
+    if (refreshToken) this.endLoginOnGateway(refreshToken);
+  }
+
+  /** Best effort: signing out neither waits for the gateway nor fails when it cannot be reached. */
+  private endLoginOnGateway(refreshToken: string): void {
+    this.fetchImpl(this.url('/api/mobile/logout'), {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ refresh_token: refreshToken }),
+      // Let it go out even when the page is closing.
+      keepalive: true,
+    })
+      .then((response) => response.body?.cancel())
+      .catch(absorb('gateway.endLogin'));
   }
 
   // ---- requests ----
