@@ -105,13 +105,47 @@ describe('password change', () => {
 });
 
 describe('requests to the team', () => {
-  it('are stored, refused when malformed, and limited', async () => {
-    const send = (json: unknown) => call(g, 'POST', '/api/mobile/request', { token, json });
-    expect((await send({ kind: 'bogus', text: 'x' })).status).toBe(400);
-    expect((await send({ kind: 'change', text: ' ' })).status).toBe(400);
+  const send = (json: unknown) => call(g, 'POST', '/api/mobile/request', { token, json });
+
+  it.each([
+    ['an unknown kind', { kind: 'bogus', text: 'x' }, 400, 'bad_kind'],
+    ['no kind at all', { text: 'Hello' }, 400, 'bad_kind'],
+    ['a change of only spaces', { kind: 'change', text: '   ' }, 400, 'text_required'],
+    ['an empty message of kind other', { kind: 'other', text: '' }, 400, 'text_required'],
+    ['5,000 characters', { kind: 'other', text: 'x'.repeat(5000) }, 413, 'too_long'],
+  ])('refuses %s without counting it', async (_name, json, status, code) => {
+    const reply = await send(json);
+    expect([reply.status, reply.body.error]).toEqual([status, code]);
+    expect(g.context.teamRequests.count()).toBe(0);
+  });
+
+  it('takes a review or deletion without a note and exactly 4,000 characters, then limits', async () => {
+    const lines: string[] = [];
+    await g.close();
+    g = await startTestGateway({
+      seed: false,
+      teamRequestLimit: { max: 3, windowMs: 3_600_000 },
+      log: (line) => lines.push(line),
+    });
+    token = (await signIn(g)).access_token;
     expect((await send({ kind: 'review', text: '' })).status).toBe(200);
-    expect((await send({ kind: 'change', text: 'Add opening hours' })).status).toBe(200);
-    expect((await send({ kind: 'other', text: 'Hello' })).status).toBe(429);
-    expect(g.context.teamRequests.count()).toBe(2);
+    expect((await send({ kind: 'delete' })).status).toBe(200);
+    expect((await send({ kind: 'change', text: `  ${'y'.repeat(4000)}  ` })).status).toBe(200);
+    const limited = await send({ kind: 'other', text: 'Hello' });
+    expect([limited.status, limited.body.error]).toEqual([429, 'too_many']);
+    expect(g.context.teamRequests.count()).toBe(3);
+    // Printed for whoever runs the gateway, one line each, with the owner's line breaks escaped.
+    expect(lines.filter((l) => l.startsWith('Request #'))).toHaveLength(3);
+    expect(lines.find((l) => l.includes('(review)'))).toContain('owner@example.com');
+  });
+
+  it('lets five through in an hour by default', async () => {
+    await g.close();
+    g = await startTestGateway({ seed: false });
+    token = (await signIn(g)).access_token;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1)
+      statuses.push((await send({ kind: 'other', text: `line\nbreak ${i}` })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 });
