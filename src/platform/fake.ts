@@ -8,6 +8,7 @@ import type {
   PhotoRequest,
   Platform,
 } from './types';
+import { FakeAppUpdate, FakeWebPush, FakeWidget } from './fakeAndroid';
 import { FakeCalendar } from './fakeCalendar';
 import { FakeGeolocation } from './fakeGeolocation';
 
@@ -64,6 +65,9 @@ export class FakePlatform implements Platform {
   readonly location;
   readonly geolocation = new FakeGeolocation();
   readonly calendar: FakeCalendar;
+  readonly appUpdate: FakeAppUpdate;
+  readonly widget: FakeWidget;
+  readonly push = new FakeWebPush();
   hidden = false;
   permission: PermissionState = 'granted';
   readonly scheduled: LocalNotification[] = [];
@@ -87,6 +91,8 @@ export class FakePlatform implements Platform {
     this.calendar = new FakeCalendar(this.native);
     this.cacheFolder.available = this.native;
     this.shareSheet.available = this.native;
+    this.appUpdate = new FakeAppUpdate(this.native);
+    this.widget = new FakeWidget(this.native);
     const available = options.notifications ?? this.native;
     this.notifications = {
       available,

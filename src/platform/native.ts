@@ -5,6 +5,8 @@ import { LocalNotifications as CapNotifications } from '@capacitor/local-notific
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
+import { noWebPush } from './absentPlugins';
+import { capacitorAgentWidget, capacitorAppUpdate } from './capacitorCompanion';
 import { capacitorPhotos } from './capacitorPhotos';
 import { capacitorCalendar } from './capacitorCalendar';
 import { capacitorCacheFolder, capacitorShareSheet } from './capacitorFiles';
@@ -95,6 +97,10 @@ export function createNativePlatform(): Platform {
     photos: capacitorPhotos,
     geolocation: capacitorGeolocation,
     calendar: capacitorCalendar,
+    appUpdate: capacitorAppUpdate,
+    widget: capacitorAgentWidget,
+    // The Android app notifies through its own local notifications, never web push.
+    push: noWebPush,
     cacheFolder: capacitorCacheFolder,
     shareSheet: capacitorShareSheet,
     downloads: webDownloads,

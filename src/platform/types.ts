@@ -184,6 +184,85 @@ export interface CalendarPort {
   createEvent(event: NewCalendarEvent): Promise<string | null>;
 }
 
+/** What the installed Android app and the phone report about themselves. */
+export interface AppInfo {
+  /** Build number of the installed app. */
+  versionCode: number;
+  /** The version as shown to the owner. */
+  versionName: string;
+  /** The phone maker's brand as the system reports it. */
+  brand: string;
+  /** The system lets the app run in the background without battery limits; absent when not said. */
+  backgroundAllowed?: boolean;
+}
+
+export type BackgroundSettingsKind = 'autostart' | 'battery';
+
+/**
+ * The app's own companion plugin (`AppUpdate`) in the Android shell: versions and phone facts,
+ * installing an update, and the system screens. `available` is false elsewhere, where every call
+ * rejects and listeners never fire.
+ */
+export interface AppUpdatePort {
+  readonly available: boolean;
+  info(): Promise<AppInfo>;
+  /** Downloads, checks and hands the package to the system installer; answers the plugin's status. */
+  installUpdate(url: string, sha256: string): Promise<string>;
+  /** A download or digest check failed after `installUpdate` answered. */
+  onUpdateFailed(listener: () => void): Unsubscribe;
+  /** Opens the system request to lift battery limits; the answer is read later through `info`. */
+  requestBackgroundPermission(): Promise<void>;
+  /** The phone maker's autostart screen or the app's battery saver screen. */
+  openBackgroundSettings(kind: BackgroundSettingsKind): Promise<void>;
+  /** The system's text-to-speech settings. */
+  openVoiceSettings(): Promise<void>;
+}
+
+/** What the home-screen widget shows. */
+export interface WidgetState {
+  name: string;
+  pending: number;
+  line: string;
+}
+
+/** The app's home-screen widget plugin (`AgentWidget`, Android); `available` is false elsewhere. */
+export interface AgentWidgetPort {
+  readonly available: boolean;
+  update(state: WidgetState): Promise<void>;
+  /** The action the owner tapped on the widget and the app has not taken yet, or null. */
+  takeAction(): Promise<string | null>;
+  onWidgetAction(listener: () => void): Unsubscribe;
+  /** Asks the launcher to pin a widget; true when the system's pin screen was opened. */
+  pin(): Promise<boolean>;
+  /** Widgets on the home screen. */
+  count(): Promise<number>;
+}
+
+/** Whether this browser can get pushed notifications, and whether it does. */
+export type PushState = 'unsupported' | 'install-first' | 'off' | 'on' | 'blocked';
+
+/** The browser's push subscription in its standard JSON form. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys?: { p256dh?: string; auth?: string };
+}
+
+/** The gateway's side of web push, as the push port needs it. */
+export interface PushGateway {
+  pushKey(): Promise<string>;
+  pushSubscribe(subscription: PushSubscriptionJson): Promise<boolean>;
+  pushUnsubscribe(endpoint: string): Promise<void>;
+}
+
+/** Web push in the hosted web app; `unsupported` everywhere else. */
+export interface WebPushPort {
+  pushState(): Promise<PushState>;
+  /** Asks for permission, subscribes and registers with the gateway; gives the new state. */
+  enablePush(gateway: PushGateway): Promise<PushState>;
+  disablePush(gateway: PushGateway): Promise<PushState>;
+}
+
 /** Files the app writes into its own cache folder (Android); `available` is false on the web. */
 export interface CacheFolder {
   readonly available: boolean;
@@ -225,6 +304,9 @@ export interface Platform {
   readonly photos: PhotoSource;
   readonly geolocation: GeolocationPort;
   readonly calendar: CalendarPort;
+  readonly appUpdate: AppUpdatePort;
+  readonly widget: AgentWidgetPort;
+  readonly push: WebPushPort;
   readonly cacheFolder: CacheFolder;
   readonly shareSheet: ShareSheet;
   readonly downloads: Downloads;

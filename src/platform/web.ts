@@ -1,4 +1,5 @@
 import type { ClipboardWriter, KeyValueStore, LinkOpener, PageStorage, Platform, Unsubscribe } from './types';
+import { absentAppUpdate, absentWidget, noWebPush } from './absentPlugins';
 import { capacitorPhotos } from './capacitorPhotos';
 import { webCalendar } from './webCalendar';
 import { webDownloads } from './webDownloads';
@@ -121,6 +122,10 @@ export function createWebPlatform(): Platform {
     photos: capacitorPhotos,
     geolocation: webGeolocation,
     calendar: webCalendar,
+    appUpdate: absentAppUpdate,
+    widget: absentWidget,
+    // Web push joins with the offline worker; until then this browser is told it has none.
+    push: noWebPush,
     cacheFolder: { available: false, writeText: noCacheFolder, writeBytes: noCacheFolder },
     shareSheet: {
       available: false,

@@ -1,0 +1,94 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { AgentWidgetPort, AppInfo, AppUpdatePort, Unsubscribe, WidgetState } from './types';
+
+// The app's own native plugins in the Android shell, `AppUpdate` and `AgentWidget`, bound by name
+// through Capacitor's bridge. Their answers are native data, so each is read field by field here
+// and reaches the rest of the app typed.
+
+interface AppUpdatePlugin {
+  info(): Promise<Record<string, unknown>>;
+  installUpdate(options: { url: string; sha256: string }): Promise<Record<string, unknown>>;
+  requestBackgroundPermission(): Promise<unknown>;
+  openBackgroundSettings(options: { kind: string }): Promise<unknown>;
+  openVoiceSettings(): Promise<unknown>;
+  addListener(event: 'updateFailed', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+interface AgentWidgetPlugin {
+  update(state: WidgetState): Promise<unknown>;
+  takeAction(): Promise<Record<string, unknown>>;
+  pin(): Promise<Record<string, unknown>>;
+  count(): Promise<Record<string, unknown>>;
+  addListener(event: 'widgetAction', listener: () => void): Promise<PluginListenerHandle>;
+}
+
+const AppUpdate = registerPlugin<AppUpdatePlugin>('AppUpdate');
+const AgentWidget = registerPlugin<AgentWidgetPlugin>('AgentWidget');
+
+/** Registers a plugin listener now and removes it when asked, also if that comes first. */
+function listen(add: () => Promise<PluginListenerHandle>): Unsubscribe {
+  let removed = false;
+  let handle: PluginListenerHandle | null = null;
+  add().then(
+    (h) => {
+      if (removed) void h.remove();
+      else handle = h;
+    },
+    () => {},
+  );
+  return () => {
+    removed = true;
+    void handle?.remove();
+  };
+}
+
+/** The plugin's `info` answer; one without a build number or a version name is no answer. */
+export function parseAppInfo(raw: Record<string, unknown>): AppInfo {
+  const { versionCode, versionName, brand, backgroundAllowed } = raw;
+  if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) {
+    throw new Error('AppUpdate info: no versionCode');
+  }
+  if (typeof versionName !== 'string') throw new Error('AppUpdate info: no versionName');
+  return {
+    versionCode,
+    versionName,
+    brand: typeof brand === 'string' ? brand : '',
+    ...(typeof backgroundAllowed === 'boolean' ? { backgroundAllowed } : {}),
+  };
+}
+
+export const capacitorAppUpdate: AppUpdatePort = {
+  available: true,
+  info: async () => parseAppInfo(await AppUpdate.info()),
+  installUpdate: async (url, sha256) => {
+    const { status } = await AppUpdate.installUpdate({ url, sha256 });
+    return typeof status === 'string' ? status : 'failed';
+  },
+  onUpdateFailed: (listener) => listen(() => AppUpdate.addListener('updateFailed', () => listener())),
+  requestBackgroundPermission: async () => {
+    await AppUpdate.requestBackgroundPermission();
+  },
+  openBackgroundSettings: async (kind) => {
+    await AppUpdate.openBackgroundSettings({ kind });
+  },
+  openVoiceSettings: async () => {
+    await AppUpdate.openVoiceSettings();
+  },
+};
+
+export const capacitorAgentWidget: AgentWidgetPort = {
+  available: true,
+  update: async (state) => {
+    await AgentWidget.update(state);
+  },
+  takeAction: async () => {
+    const { action } = await AgentWidget.takeAction();
+    return typeof action === 'string' && action !== '' ? action : null;
+  },
+  onWidgetAction: (listener) => listen(() => AgentWidget.addListener('widgetAction', () => listener())),
+  pin: async () => (await AgentWidget.pin()).pinned === true,
+  count: async () => {
+    const { count } = await AgentWidget.count();
+    return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0;
+  },
+};
