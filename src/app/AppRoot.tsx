@@ -12,7 +12,9 @@ import type { Platform } from '../platform/types';
 import { AgentTabPlaceholder } from '../screens/agent/AgentTabPlaceholder';
 import { openLink } from '../screens/chat/openLink';
 import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
-import { SettingsTabPlaceholder } from '../screens/settings/SettingsTabPlaceholder';
+import { ChangeRequestSheet } from '../screens/settings/ChangeRequestSheet';
+import type { RequestKind } from '../screens/settings/requestKinds';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { Spinner } from '../ui/Spinner';
 import { dispatchBack } from './back';
 import { showBanner } from './banners';
@@ -68,6 +70,7 @@ function bindOperations(c: ChatController) {
     fileLink: (path: string) => c.fileLink(path),
     answerAsk: (text: string, qid?: string) => void c.answerAsk(text, qid).catch(ignore),
     answerApproval: (choice: string) => void c.answerApproval(choice).catch(ignore),
+    sendRequest: (kind: RequestKind, text: string) => c.sendRequest(kind, text),
   };
 }
 
@@ -86,7 +89,17 @@ export function AppRoot({ platform }: AppRootProps) {
   // The call screen comes with the voice calls; until then no call is ever open.
   const callOpen = false;
   const [keyboardOpen, setKeyboardOpen] = useState(false);
+  // The change request sheet, over every tab: opened by the Agent tab, Settings and the data screen.
+  const [requestKind, setRequestKind] = useState<RequestKind | null>(null);
+  const openRequest = useCallback((kind: RequestKind) => setRequestKind(kind), []);
+  const closeRequest = useCallback(() => setRequestKind(null), []);
   const ready = snap.phase === 'ready';
+  // A sheet left open at sign-out must not greet the next sign-in.
+  const [wasReady, setWasReady] = useState(ready);
+  if (wasReady !== ready) {
+    setWasReady(ready);
+    if (!ready) setRequestKind(null);
+  }
 
   const nameRef = useRef(snap.name);
   const backState = useRef({ tab, callOpen });
@@ -265,14 +278,28 @@ export function AppRoot({ platform }: AppRootProps) {
           <AgentTabPlaceholder agent={snap.agent} agentName={agentName} onChat={newChat} />
         ) : null}
         {tab === 'settings' ? (
-          <SettingsTabPlaceholder email={snap.email} agentName={agentName} onSignOut={ops.signOut} />
+          <SettingsScreen
+            agent={snap.agent ?? undefined}
+            agentName={agentName}
+            email={snap.email}
+            onSignOut={ops.signOut}
+            gateway={controller.gateway}
+            onRequest={openRequest}
+            listenVoices={snap.listenVoices ?? undefined}
+            platform={platform}
+            prefs={appPhonePrefs()}
+            // The update check and the reading voice picker join as the in-app update and the
+            // voice work are built.
+          />
         ) : null}
       </div>
       {keyboardOpen ? null : <TabBar tab={tab} pending={pendingCount(snap.ownerAsks)} onSelect={setTab} />}
       {/* The update card (not on the chat tab) joins here, under the sheet and banners. */}
       <SheetBannerLayer keyboardOpen={keyboardOpen} />
-      {/* Over them, as they are built: the change-request sheet, the install hint, the call
-          screen and the file viewer. */}
+      {requestKind ? (
+        <ChangeRequestSheet kind={requestKind} onSend={ops.sendRequest} onClose={closeRequest} />
+      ) : null}
+      {/* Over them, as they are built: the install hint, the call screen and the file viewer. */}
     </div>
   );
 }

@@ -1,0 +1,53 @@
+import type { ComponentType, ReactNode } from 'react';
+import { ChevronRightIcon, type IconProps } from '../../ui/Icon';
+
+export type RowTone = 'accent' | 'green' | 'gold' | 'grey' | 'danger';
+
+export interface SettingsRowProps {
+  icon?: ComponentType<IconProps>;
+  tone?: RowTone;
+  title: ReactNode;
+  sub?: ReactNode;
+  /** At the right: a value, a button. */
+  end?: ReactNode;
+  /** Makes the whole row one button with a chevron. */
+  onOpen?: () => void;
+  /** Under the text, across the row: extra buttons. */
+  below?: ReactNode;
+}
+
+/** A row of a settings group: an icon chip, a title over a line of detail, and what it leads to. */
+export function SettingsRow({
+  icon: Icon,
+  tone = 'accent',
+  title,
+  sub,
+  end,
+  onOpen,
+  below,
+}: SettingsRowProps) {
+  const body = (
+    <>
+      {Icon ? (
+        <span className={`settings-icon tone-${tone}`}>
+          <Icon size={18} />
+        </span>
+      ) : null}
+      <span className="settings-main">
+        <span className="settings-title">{title}</span>
+        {sub ? <span className="settings-sub">{sub}</span> : null}
+        {below}
+      </span>
+      {end}
+      {onOpen ? <ChevronRightIcon className="settings-chevron" size={18} /> : null}
+    </>
+  );
+  if (onOpen) {
+    return (
+      <button type="button" className="settings-row settings-row-button" onClick={onOpen}>
+        {body}
+      </button>
+    );
+  }
+  return <div className="settings-row">{body}</div>;
+}
