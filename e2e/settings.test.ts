@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations } from './axe';
 import { startHarness, type Harness, type Locale, OWNER_EMAIL } from './harness';
 import { signInOwner } from './signInOwner';
 
@@ -62,8 +63,10 @@ describe('settings in the browser', () => {
     const versionRow = page.locator('.settings-row', { hasText: version });
     expect(await versionRow.locator('.settings-value').textContent()).toBe('0.2.2');
     await h.screenshot(page, `settings-${locale}`);
+    await expectNoSeriousViolations(page, `settings-${locale}`);
     await page.locator('.settings-signout').scrollIntoViewIfNeeded();
     await h.screenshot(page, `settings-bottom-${locale}`);
+    await expectNoSeriousViolations(page, `settings-bottom-${locale}`);
   });
 
   it('a capability turned off reaches the gateway as the phone’s new capabilities', async () => {
@@ -99,20 +102,24 @@ describe('requests to the team', () => {
       .getByRole('textbox', { name: 'Your message' })
       .fill('Please answer WhatsApp messages on Saturdays too.');
     await h.screenshot(page, 'settings-request-en-US');
+    await expectNoSeriousViolations(page, 'settings-request-en-US');
     await send.click();
     await sheet.getByText('Sent. The Brelvinore team has it and will get back to you.').waitFor();
     await h.screenshot(page, 'settings-request-sent-en-US');
+    await expectNoSeriousViolations(page, 'settings-request-sent-en-US');
     await sheet.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: /Your data/ }).click();
     await page.getByRole('heading', { name: 'Your data', level: 1 }).waitFor();
     await h.screenshot(page, 'settings-data-en-US');
+    await expectNoSeriousViolations(page, 'settings-data-en-US');
     await page.getByRole('button', { name: 'Ask us to delete it' }).click();
     await sheetAtRest(page);
     const deletion = page.getByRole('dialog', { name: 'Delete everything' });
     expect(await deletion.getByRole('group').count()).toBe(0);
     await h.screenshot(page, 'settings-delete-en-US');
+    await expectNoSeriousViolations(page, 'settings-delete-en-US');
     await deletion.getByRole('button', { name: 'Send' }).click();
     await deletion.getByRole('button', { name: 'Done' }).click();
     expect(h.gateway.context.teamRequests.count()).toBe(before + 2);
@@ -125,6 +132,7 @@ describe('requests to the team', () => {
       if (expected === 'Sent.') await page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
     }
     await h.screenshot(page, 'settings-request-many-en-US');
+    await expectNoSeriousViolations(page, 'settings-request-many-en-US');
     // The text stays, and the sheet can still be closed.
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await page.locator('.data-back').click();
@@ -136,9 +144,11 @@ describe('requests to the team', () => {
     await page.locator('.settings-row-button', { hasText: '提出修改请求' }).click();
     await sheetAtRest(page);
     await h.screenshot(page, 'settings-request-zh-CN');
+    await expectNoSeriousViolations(page, 'settings-request-zh-CN');
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
     await page.locator('.settings-row-button', { hasText: '您的数据' }).click();
     await page.getByRole('heading', { level: 1, name: '您的数据' }).waitFor();
     await h.screenshot(page, 'settings-data-zh-CN');
+    await expectNoSeriousViolations(page, 'settings-data-zh-CN');
   });
 });

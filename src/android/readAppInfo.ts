@@ -1,3 +1,4 @@
+import { report } from '../platform/report';
 import type { AppInfo, AppUpdatePort } from '../platform/types';
 
 /** The installed app's version and the phone's facts; none outside Android or when `info` fails. */
@@ -5,7 +6,8 @@ export async function readAppInfo(appUpdate: AppUpdatePort): Promise<AppInfo | u
   if (!appUpdate.available) return undefined;
   try {
     return await appUpdate.info();
-  } catch {
+  } catch (error) {
+    report('appUpdate.info', error);
     // No facts is an answer the callers show (no phone rows, the built-in version).
     return undefined;
   }

@@ -1,3 +1,4 @@
+import { report } from '../platform/report';
 import type { AgentWidgetPort } from '../platform/types';
 
 export type PinOutcome = 'asked' | 'unsupported';
@@ -7,7 +8,8 @@ export async function requestWidgetPin(widget: AgentWidgetPort): Promise<PinOutc
   if (!widget.available) return 'unsupported';
   try {
     return (await widget.pin()) ? 'asked' : 'unsupported';
-  } catch {
+  } catch (error) {
+    report('agentWidget.pin', error);
     // A launcher that cannot pin: the owner gets the manual steps instead.
     return 'unsupported';
   }

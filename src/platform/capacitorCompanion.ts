@@ -1,5 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { AgentWidgetPort, AppInfo, AppUpdatePort, Unsubscribe, WidgetState } from './types';
+import { listenPlugin } from './pluginListener';
+import type { AgentWidgetPort, AppInfo, AppUpdatePort, WidgetState } from './types';
 
 // The app's own native plugins in the Android shell, `AppUpdate` and `AgentWidget`, bound by name
 // through Capacitor's bridge. Their answers are native data, so each is read field by field here
@@ -25,23 +26,6 @@ interface AgentWidgetPlugin {
 const AppUpdate = registerPlugin<AppUpdatePlugin>('AppUpdate');
 const AgentWidget = registerPlugin<AgentWidgetPlugin>('AgentWidget');
 
-/** Registers a plugin listener now and removes it when asked, also if that comes first. */
-function listen(add: () => Promise<PluginListenerHandle>): Unsubscribe {
-  let removed = false;
-  let handle: PluginListenerHandle | null = null;
-  add().then(
-    (h) => {
-      if (removed) void h.remove();
-      else handle = h;
-    },
-    () => {},
-  );
-  return () => {
-    removed = true;
-    void handle?.remove();
-  };
-}
-
 /** The plugin's `info` answer; one without a build number or a version name is no answer. */
 export function parseAppInfo(raw: Record<string, unknown>): AppInfo {
   const { versionCode, versionName, brand, backgroundAllowed } = raw;
@@ -64,7 +48,8 @@ export const capacitorAppUpdate: AppUpdatePort = {
     const { status } = await AppUpdate.installUpdate({ url, sha256 });
     return typeof status === 'string' ? status : 'failed';
   },
-  onUpdateFailed: (listener) => listen(() => AppUpdate.addListener('updateFailed', () => listener())),
+  onUpdateFailed: (listener) =>
+    listenPlugin(() => AppUpdate.addListener('updateFailed', () => listener()), 'appUpdate.updateFailed'),
   requestBackgroundPermission: async () => {
     await AppUpdate.requestBackgroundPermission();
   },
@@ -85,7 +70,8 @@ export const capacitorAgentWidget: AgentWidgetPort = {
     const { action } = await AgentWidget.takeAction();
     return typeof action === 'string' && action !== '' ? action : null;
   },
-  onWidgetAction: (listener) => listen(() => AgentWidget.addListener('widgetAction', () => listener())),
+  onWidgetAction: (listener) =>
+    listenPlugin(() => AgentWidget.addListener('widgetAction', () => listener()), 'agentWidget.widgetAction'),
   pin: async () => (await AgentWidget.pin()).pinned === true,
   count: async () => {
     const { count } = await AgentWidget.count();

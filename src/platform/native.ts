@@ -13,8 +13,8 @@ import { capacitorCacheFolder, capacitorShareSheet } from './capacitorFiles';
 import { capacitorGeolocation } from './capacitorGeolocation';
 import type { KeyValueStore, PermissionState, Platform, Unsubscribe } from './types';
 import { webLinks, webPageStorage } from './web';
+import { listenPlugin, type PluginHandle } from './pluginListener';
 import { webDownloads } from './webDownloads';
-import { absorb } from './report';
 
 // The Android shell: the protected native store for the login and settings, Capacitor's app,
 // keyboard and local-notification plugins. The page's own storage stays the web view's.
@@ -32,18 +32,7 @@ const secureStore: KeyValueStore = {
   },
 };
 
-function listen(add: () => Promise<{ remove: () => Promise<void> }>): Unsubscribe {
-  let removed = false;
-  let handle: { remove: () => Promise<void> } | null = null;
-  add().then((h) => {
-    if (removed) void h.remove();
-    else handle = h;
-  }, absorb('native.listen'));
-  return () => {
-    removed = true;
-    void handle?.remove();
-  };
-}
+const listen = (add: () => Promise<PluginHandle>): Unsubscribe => listenPlugin(add, 'native.listen');
 
 function permission(value: string): PermissionState {
   return value === 'granted' || value === 'denied' || value === 'prompt-with-rationale' ? value : 'prompt';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../app/i18n/translate';
 import { useBackHandler } from '../../app/useBackHandler';
+import { report } from '../../platform/report';
 import type { Platform } from '../../platform/types';
 import { Button } from '../../ui/Button';
 import { BackIcon, DownloadIcon } from '../../ui/Icon';
@@ -70,8 +71,10 @@ export function DataPrivacyScreen({
       controller.signal.throwIfAborted();
       await saveExportFile(platform, file.name, file.text);
       setState({ phase: 'ok', count: file.count });
-    } catch {
-      if (!controller.signal.aborted) setState({ phase: 'fail' });
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      report('data.export', error);
+      setState({ phase: 'fail' });
     } finally {
       if (running.current === controller) running.current = null;
     }

@@ -7,6 +7,7 @@ import type { VoiceTable } from '../../conversation/voiceTable';
 import type { GatewayClient } from '../../gateway/gatewayClient';
 import type { PermissionChoice, PhonePrefs, PhonePrefsStore } from '../../phone/phonePrefs';
 import type { AppInfo, BackgroundSettingsKind, Platform, PushState } from '../../platform/types';
+import { absorb, report } from '../../platform/report';
 import { Button } from '../../ui/Button';
 import {
   BatteryIcon,
@@ -278,9 +279,8 @@ function PushSection({ platform, gateway }: { platform: Platform; gateway: Gatew
       (read) => {
         if (live) setState(read);
       },
-      () => {
-        // Unreadable: the row stays away, as for a browser without pushes.
-      },
+      // Unreadable: the row stays away, as for a browser without pushes.
+      absorb('settings.pushState'),
     );
     return () => {
       live = false;
@@ -294,8 +294,9 @@ function PushSection({ platform, gateway }: { platform: Platform; gateway: Gatew
       setState(
         await (state === 'off' ? platform.push.enablePush(gateway) : platform.push.disablePush(gateway)),
       );
-    } catch {
+    } catch (error) {
       // The row keeps the state it had; the owner can try again.
+      report('settings.push', error);
     } finally {
       setBusy(false);
     }
@@ -332,9 +333,8 @@ function PushSection({ platform, gateway }: { platform: Platform; gateway: Gatew
 function BackgroundSection({ info, platform }: { info: AppInfo; platform: Platform }) {
   const brand = detectPhoneBrand(info.brand);
   const open = (kind: BackgroundSettingsKind) => {
-    platform.appUpdate.openBackgroundSettings(kind).catch(() => {
-      // No such screen on this phone: nothing opened, nothing to tell.
-    });
+    // No such screen on this phone: nothing opened, nothing to tell.
+    platform.appUpdate.openBackgroundSettings(kind).catch(absorb('settings.backgroundSettings'));
   };
   return (
     <>
@@ -353,7 +353,9 @@ function BackgroundSection({ info, platform }: { info: AppInfo; platform: Platfo
                 variant="primary"
                 onClick={() => {
                   // The answer comes back through `info` when the owner returns to the app.
-                  platform.appUpdate.requestBackgroundPermission().catch(() => {});
+                  platform.appUpdate
+                    .requestBackgroundPermission()
+                    .catch(absorb('settings.backgroundPermission'));
                 }}
               >
                 {translate('settings.bg.fix')}
@@ -435,7 +437,9 @@ function AboutSection({
   const check = async (run: CheckForUpdate) => {
     setNote(translate('settings.checking'));
     // Neither the hourly throttle nor an earlier "Later" holds a check the owner asked for.
-    const found = await run({ now: true, ignoreLater: true }).catch(() => undefined);
+    const found = await run({ now: true, ignoreLater: true }).catch(
+      absorb('settings.updateCheck', undefined),
+    );
     if (found) {
       setNote(translate('settings.ready', { v: found.manifest.version }));
       announceUpdateFound();

@@ -4,6 +4,7 @@ import { BRIEFING_MARKER, CRON_MARKER } from '../../conversation/transcriptMarke
 import type { GatewayClient } from '../../gateway/gatewayClient';
 import type { SessionRow } from '../../gateway/gatewayReplies';
 import { parseIsoTime } from '../../phone/parseIsoTime';
+import { Scope } from '../../platform/scope';
 
 /** The list is read in pages of this size until a page comes back short. */
 export const EXPORT_PAGE = 500;
@@ -29,6 +30,9 @@ export interface ExportOptions {
 }
 
 export type ExportGateway = Pick<GatewayClient, 'sessionsList' | 'authedFetch'>;
+
+// The pauses before a second try; short, and over by the time anyone could leave the app.
+const pauses = new Scope();
 
 /** A read of one conversation's messages that did not work out, as opposed to one that was empty. */
 class ReadFailure extends Error {}
@@ -144,7 +148,7 @@ export async function exportConversations(
 ): Promise<ExportedFile> {
   const now = options.now ?? Date.now;
   const formatTime = options.formatTime ?? exportTimeFormatter();
-  const pause = options.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const pause = options.pause ?? ((ms) => new Promise<void>((resolve) => pauses.after(ms, resolve)));
   const { signal } = options;
 
   const rows = await listAll(gateway, signal);
