@@ -131,7 +131,11 @@ describe('paging', () => {
     await controller.refreshSessions();
     await controller.loadOlder();
     await controller.refreshAsks();
-    expect(takeReports().map((r) => r.context)).toEqual(['list.refresh', 'list.loadOlder', 'asks.refresh']);
+    // The reasoning-level load after boot fails too (no channel here), whenever it gets there.
+    const listReports = takeReports()
+      .map((r) => r.context)
+      .filter((context) => context !== 'effort.load');
+    expect(listReports).toEqual(['list.refresh', 'list.loadOlder', 'asks.refresh']);
   });
 });
 
