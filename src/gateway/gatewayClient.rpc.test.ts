@@ -232,6 +232,61 @@ describe('time-outs', () => {
   });
 });
 
+describe('liveness', () => {
+  it('fails an attempt whose upgrade is never answered after 15 s, closes it, and starts over on the next connect', async () => {
+    gw.holdUpgrades = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = gateway.connect().then(
+      () => 'open',
+      (e: Error) => e.message,
+    );
+    const held = await gw.heldUpgrade(0);
+    const heldClosed = new Promise<void>((resolve) => held.once('close', () => resolve()));
+    // A second call meanwhile joins the attempt under way.
+    const joined = gateway.connect().then(
+      () => 'open',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('WebSocket connection failed.');
+    expect(await joined).toBe('WebSocket connection failed.');
+    expect(gateway.connected).toBe(false);
+    vi.useRealTimers();
+    // The client let go of the connection it was waiting on.
+    await heldClosed;
+
+    gw.holdUpgrades = false;
+    await gateway.connect();
+    expect(gateway.connected).toBe(true);
+    expect(tickets).toBe(2);
+    expect(gw.peers).toHaveLength(1);
+  });
+
+  it('fails an attempt whose ticket request is never answered, and opens none when the ticket comes late', async () => {
+    let release: (reply: { json: unknown }) => void = () => {};
+    gw.route('POST', '/api/auth/ws-ticket', () => new Promise((resolve) => (release = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = gateway.connect().then(
+      () => 'open',
+      (e: Error) => e.message,
+    );
+    await vi.waitFor(() => expect(gw.requestsTo('/api/auth/ws-ticket')).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await outcome).toBe('WebSocket connection failed.');
+    vi.useRealTimers();
+
+    release({ json: { ticket: 'late' } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gw.peers).toHaveLength(0);
+    expect(gateway.connected).toBe(false);
+  });
+});
+
 describe('events', () => {
   it('reaches the handlers of its type in order, with the whole params', async () => {
     const seen: string[] = [];

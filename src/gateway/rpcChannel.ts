@@ -44,6 +44,14 @@ export const DECLINE_CODE = 4404;
 export const DECLINE_MESSAGE = 'not shown in the phone app';
 const OPEN = 1;
 const CONNECT_FAILED = 'WebSocket connection failed.';
+/** How long a socket attempt (its ticket, then the socket) may take to open before it counts as failed. */
+export const OPEN_TIMEOUT_MS = 15_000;
+
+/** One connect attempt: whether its time ran out, and its socket once made. */
+interface Attempt {
+  expired: boolean;
+  socket: GatewaySocket | null;
+}
 
 interface PendingEntry {
   resolve(result: JsonValue): void;
@@ -200,10 +208,37 @@ export class RpcChannel {
     safely('rpc.send', () => socket.send(JSON.stringify(frame)));
   }
 
-  private async open(): Promise<void> {
+  /**
+   * One attempt: a ticket, then a socket that opens. An attempt that has not opened after 15 s (a
+   * ticket request or an upgrade that is never answered) fails like any other, and a socket still
+   * opening is closed, so that later calls start over instead of joining it for ever.
+   */
+  private open(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const attempt: Attempt = { expired: false, socket: null };
+      const stopDeadline = this.timers.after(OPEN_TIMEOUT_MS, () => {
+        attempt.expired = true;
+        if (attempt.socket) this.abandon(attempt.socket);
+        reject(new Error(CONNECT_FAILED));
+      });
+      this.openSocket(attempt).then(
+        () => {
+          stopDeadline();
+          resolve();
+        },
+        (error: unknown) => {
+          stopDeadline();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async openSocket(attempt: Attempt): Promise<void> {
     const generation = this.generation;
     const ticket = await this.options.ticket();
     if (generation !== this.generation) throw new Error('connection closed');
+    if (attempt.expired) throw new Error(CONNECT_FAILED);
     const Socket =
       this.options.WebSocket ?? (globalThis as { WebSocket?: GatewaySocketConstructor }).WebSocket;
     if (!Socket) throw new Error(CONNECT_FAILED);
@@ -214,6 +249,7 @@ export class RpcChannel {
       throw new Error(CONNECT_FAILED);
     }
     this.socket = socket;
+    attempt.socket = socket;
     socket.binaryType = 'arraybuffer';
     await new Promise<void>((resolve, reject) => {
       socket.onerror = () => reject(new Error(CONNECT_FAILED));
@@ -230,6 +266,18 @@ export class RpcChannel {
         reject(new Error(CONNECT_FAILED));
       };
     });
+  }
+
+  /** Lets go of a socket that never opened: it can no longer open, and it is no longer current. */
+  private abandon(socket: GatewaySocket): void {
+    if (this.socket === socket) this.socket = null;
+    socket.onopen = null;
+    socket.onmessage = null;
+    try {
+      socket.close();
+    } catch (error) {
+      report('rpc.close', error);
+    }
   }
 
   private closed(socket: GatewaySocket): void {

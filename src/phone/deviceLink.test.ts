@@ -161,7 +161,8 @@ describe('connecting', () => {
     const h = harness();
     h.answers.push('reject', 'status', 'garbage', 'no-ticket', 'reject', 'reject', 'reject');
     h.link.start();
-    await vi.advanceTimersByTimeAsync(200_000);
+    // The eighth attempt starts at 91 s; its socket is still opening at 100 s, within its 15 s.
+    await vi.advanceTimersByTimeAsync(100_000);
     const waits = h.ticketTimes.slice(1, 9).map((t, i) => t - (h.ticketTimes[i] as number));
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
     // The eighth attempt got a ticket; its socket opens, then breaks.

@@ -1,6 +1,6 @@
 import type { Banner } from '../app/banners';
 import type { ConfirmRequest } from '../app/confirmSheet';
-import type { GatewaySocket, GatewaySocketConstructor } from '../gateway/rpcChannel';
+import { OPEN_TIMEOUT_MS, type GatewaySocket, type GatewaySocketConstructor } from '../gateway/rpcChannel';
 import { report } from '../platform/report';
 import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
@@ -63,7 +63,10 @@ export class DeviceLink {
   private ws: GatewaySocket | null = null;
   private stopped = true;
   private retry = 0;
-  private readonly retryTimer = new Scope().timer();
+  private readonly timers = new Scope();
+  private readonly retryTimer = this.timers.timer();
+  /** The current attempt's deadline, from the ticket request until its socket opens. */
+  private readonly openTimer = this.timers.timer();
   private active = true;
   /** The listeners `start` registered; disposed by `stop`. */
   private duties: Scope | null = null;
@@ -159,10 +162,13 @@ export class DeviceLink {
     if (this.stopped || this.ws || this.connecting) return;
     this.connecting = true;
     const generation = this.generation;
+    // A ticket request or an upgrade that is never answered would hold the link for ever.
+    this.openTimer.start(OPEN_TIMEOUT_MS, () => this.giveUp(generation));
     const ticket = await this.requestTicket();
     if (generation !== this.generation || this.stopped) return;
     this.connecting = false;
     if (ticket === null) {
+      this.openTimer.cancel();
       this.ws = null;
       this.scheduleRetry();
       return;
@@ -172,6 +178,7 @@ export class DeviceLink {
       ws = new this.deps.WebSocket(deviceSocketAddress(this.gw.baseUrl, ticket));
     } catch (error) {
       report('deviceLink.socket', error);
+      this.openTimer.cancel();
       this.ws = null;
       this.scheduleRetry();
       return;
@@ -179,6 +186,7 @@ export class DeviceLink {
     this.ws = ws;
     ws.onopen = () => {
       if (this.ws !== ws) return;
+      this.openTimer.cancel();
       this.retry = 0;
       void this.sendHello(ws);
     };
@@ -192,9 +200,23 @@ export class DeviceLink {
     ws.onerror = () => {};
     ws.onclose = () => {
       if (this.ws !== ws) return;
+      this.openTimer.cancel();
       this.ws = null;
       this.scheduleRetry();
     };
+  }
+
+  /**
+   * The attempt started in this generation has not opened in time, and counts as failed: a ticket
+   * still on its way is dropped when it comes, a socket still opening is closed, and the backoff
+   * goes on.
+   */
+  private giveUp(generation: number): void {
+    if (generation !== this.generation || this.stopped) return;
+    this.generation += 1;
+    this.connecting = false;
+    this.closeCurrent();
+    this.scheduleRetry();
   }
 
   scheduleRetry(): void {
@@ -291,6 +313,7 @@ export class DeviceLink {
   }
 
   private closeCurrent(): void {
+    this.openTimer.cancel();
     const ws = this.ws;
     // Forget it first, so that its close handler sees a socket that is no longer current.
     this.ws = null;

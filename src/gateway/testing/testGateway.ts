@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 // A small scripted stand-in for the gateway, for client tests over real loopback sockets:
@@ -96,6 +96,14 @@ export class TestGateway {
   readonly peers: TestPeer[] = [];
   /** Decides whether a socket's ticket is accepted; the default accepts any. */
   acceptTicket: (ticket: string | null) => boolean = () => true;
+  /**
+   * While true, a socket's upgrade request is taken (the TCP connection stays open) and never
+   * answered, on any path: a gateway or a proxy that has gone silent.
+   */
+  holdUpgrades = false;
+  /** The connections of the upgrades held so far, in order. */
+  readonly held: Socket[] = [];
+  private heldWaiters: (() => void)[] = [];
   private readonly routes = new Map<string, RouteHandler>();
   private peerWaiters: (() => void)[] = [];
 
@@ -133,6 +141,16 @@ export class TestGateway {
       );
     });
     server.on('upgrade', (req, socket, head) => {
+      if (gateway.holdUpgrades) {
+        // Read and drop whatever comes, so that the client's hang-up closes the connection here too.
+        socket.resume();
+        socket.once('end', () => socket.destroy());
+        gateway.held.push(socket as Socket);
+        const waiters = gateway.heldWaiters;
+        gateway.heldWaiters = [];
+        for (const wake of waiters) wake();
+        return;
+      }
       const url = new URL(req.url ?? '/', gateway.base);
       if (url.pathname !== '/api/ws' || !gateway.acceptTicket(url.searchParams.get('ticket'))) {
         socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
@@ -166,7 +184,16 @@ export class TestGateway {
     return this.peers[index] as TestPeer;
   }
 
+  /** Waits for the `index`-th held upgrade (from 0) and gives its connection. */
+  async heldUpgrade(index = 0): Promise<Socket> {
+    while (this.held.length <= index) {
+      await new Promise<void>((resolve) => this.heldWaiters.push(resolve));
+    }
+    return this.held[index] as Socket;
+  }
+
   async stop(): Promise<void> {
+    for (const socket of this.held) socket.destroy();
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
     this.server.closeAllConnections();
