@@ -1,20 +1,40 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureWebAppBuilt } from '../server/webAppBuild';
 import type { Gateway } from '../server/startGateway';
 import { startHarness } from '../e2e/harness';
 import { signInOwner } from '../e2e/signInOwner';
 import { rootDir, runBench, type ReportBuilder } from './benchReport';
+import {
+  armInputToPaint,
+  CPU_RATES,
+  elementCount,
+  median,
+  paintTiming,
+  scrollThrough,
+  setCpuRate,
+  traced,
+  type CpuRate,
+} from './pageProbe';
 import { randomInt, seededRandom } from './seededRandom';
 
-// The History tab with a long history behind it: how soon the list is on screen after the tab is
-// chosen, and what one keystroke in the filter costs, with 5,000 and with 500 conversations in
-// the gateway. The larger history may cost at most twice the smaller.
+// The History tab with a long history held by the app: how soon the list is on screen after the
+// tab is pressed, what a keystroke in the filter costs up to its painted result, the longest
+// task while switching tabs, typing and scrolling the whole list, the frame rate of that scroll
+// and how many elements the tab holds, with 5,000 and with 500 conversations, as is and with
+// the CPU slowed 4x.
+//
+// The app holds every row: each page the app asks for is answered with every row from its
+// offset on (read from the gateway 500 at a time), as if the owner had paged through them all.
 
 const SIZES = [500, 5_000];
-const REPEATS = 11;
+// BENCH_REPEATS=3 shortens a run whose figures are far off anyway (a list drawn whole).
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 11);
 const FILTER_LETTER = 'q';
 const HISTORY_TAB = 1;
 const SETTINGS_TAB = 3;
+/** A quick fling, kept up from the top of the list to its end. */
+const SCROLL_PX_PER_S = 12_000;
+const SESSIONS_PATH = '/api/profiles/sessions';
 
 const TOPICS = [
   'Quote for the Harbour Street kitchen',
@@ -35,7 +55,7 @@ function seedHistory(gw: Gateway, count: number): void {
   const now = Math.floor(Date.now() / 1000);
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      // Spread over the last 90 days, so every day group has rows; a few pinned.
+      // Spread over the last 90 days, so every day group has rows; a few pinned, some unread.
       const at = now - randomInt(random, 60, 90 * 86_400);
       const topic = TOPICS[i % TOPICS.length] ?? 'Notes';
       const row = sessions.create({
@@ -43,6 +63,7 @@ function seedHistory(gw: Gateway, count: number): void {
         source: i % 5 === 0 ? 'telegram' : 'app',
         startedAt: at,
         pinned: i < 4,
+        unread: i % 17 === 0,
       });
       sessions.append(row.id, [
         { role: 'user', content: `Can you look at ${topic.toLowerCase()} again?`, at },
@@ -56,151 +77,181 @@ function seedHistory(gw: Gateway, count: number): void {
   })();
 }
 
-interface PaintTiming {
-  click: number;
-  dom: number;
-  paint: number;
-  rows: number;
+/** Answers every list page with all rows from its offset, read from the real gateway. */
+async function holdEveryRow(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === SESSIONS_PATH,
+    async (route) => {
+      const asked = new URL(route.request().url());
+      let offset = Number(asked.searchParams.get('offset') ?? 0);
+      const rows: unknown[] = [];
+      let first: Record<string, unknown> | undefined;
+      for (;;) {
+        const url = new URL(asked);
+        url.searchParams.set('limit', '500');
+        url.searchParams.set('offset', String(offset));
+        const reply = await route.fetch({ url: url.toString() });
+        const body = (await reply.json()) as { sessions?: unknown[]; total?: number };
+        first ??= body;
+        const got = body.sessions ?? [];
+        rows.push(...got);
+        offset += got.length;
+        if (got.length < 500 || offset >= (body.total ?? 0)) break;
+      }
+      await route.fulfill({ json: { ...first, sessions: rows, limit: rows.length } });
+    },
+  );
 }
 
-declare global {
-  interface Window {
-    __benchPaint?: Promise<PaintTiming>;
+const listRefreshed = (page: Page) =>
+  page.waitForResponse((r) => new URL(r.url()).pathname === SESSIONS_PATH, { timeout: 60_000 });
+
+interface SwitchTiming {
+  /** History press to the first row painted. */
+  toHistoryMs: number;
+  /** Settings press (leaving History) to its paint. */
+  awayMs: number;
+}
+
+/** Leaves History for Settings and comes back, timing both presses to their paint. */
+async function timeTabSwitch(page: Page): Promise<SwitchTiming> {
+  await armInputToPaint(page, 'click', '.screen:not(.conversations)');
+  await page.locator('.tabbar-tab').nth(SETTINGS_TAB).click();
+  const away = await paintTiming(page);
+  await page.locator('.conv-row').first().waitFor({ state: 'detached' });
+  await page.waitForTimeout(200);
+  await armInputToPaint(page, 'click', '.conv-row');
+  const refreshed = listRefreshed(page);
+  await page.locator('.tabbar-tab').nth(HISTORY_TAB).click();
+  const back = await paintTiming(page);
+  // The tab's own list refresh lands a little later; its work belongs to the switch.
+  await refreshed;
+  await page.waitForTimeout(400);
+  return { toHistoryMs: back.paint - back.input, awayMs: away.paint - away.input };
+}
+
+/** One key in the filter, keydown to the painted result. */
+async function timeKey(page: Page, key: string, expect: 'fewer' | 'all', allRows: number): Promise<number> {
+  // The result is "painted" once the row count has changed; with a windowed list the count of
+  // rows in the page says little, so the filter's own change is watched through the field.
+  await armInputToPaint(
+    page,
+    'keydown',
+    expect === 'fewer' ? '.conv-search-clear' : '.conv-search:not(:has(.conv-search-clear))',
+  );
+  await page.keyboard.press(key);
+  const t = await paintTiming(page);
+  await page.waitForTimeout(150);
+  if (expect === 'all' && allRows > 0) await page.locator('.conv-row').first().waitFor();
+  return t.paint - t.input;
+}
+
+interface RateFigures {
+  rate: CpuRate;
+  toHistoryMs: number;
+  awayMs: number;
+  switchLongestMs: number;
+  keyMedianMs: number;
+  keyWorstMs: number;
+  typeLongestMs: number;
+  scrollFps: number;
+  scrollWorstFrameMs: number;
+  scrollLongestMs: number;
+  scrollReachedEnd: boolean;
+  elementsAtTop: number;
+  elementsMax: number;
+  rowsInModel: number;
+}
+
+async function measureRate(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  rate: CpuRate,
+): Promise<RateFigures> {
+  await setCpuRate(cdp, rate);
+  try {
+    await timeTabSwitch(page); // warm-up
+    const switches = await traced(browser, page, async () => {
+      const out: SwitchTiming[] = [];
+      for (let i = 0; i < REPEATS; i++) out.push(await timeTabSwitch(page));
+      return out;
+    });
+    // Every row in the page, or, in a windowed list, the size each group's list announces.
+    const rowsInModel = await page.evaluate<number>(`(() => {
+      let announced = 0;
+      for (const list of document.querySelectorAll('.conv-list')) {
+        announced += Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+      }
+      return Math.max(announced, document.querySelectorAll('.conv-row').length);
+    })()`);
+    const elementsAtTop = await elementCount(page, '.conversations');
+
+    const search = page.locator('.conv-search-input');
+    await search.focus();
+    await page.waitForTimeout(300);
+    await timeKey(page, FILTER_LETTER, 'fewer', 1);
+    await timeKey(page, 'Backspace', 'all', 1);
+    const keys = await traced(browser, page, async () => {
+      const out: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        out.push(await timeKey(page, FILTER_LETTER, 'fewer', 1));
+        out.push(await timeKey(page, 'Backspace', 'all', 1));
+      }
+      return out;
+    });
+    await search.blur();
+    await page.waitForTimeout(300);
+
+    const scroll = await traced(browser, page, () =>
+      scrollThrough(page, {
+        scroller: '.conv-body',
+        root: '.conversations',
+        direction: 1,
+        speed: SCROLL_PX_PER_S,
+        limitMs: 120_000,
+      }),
+    );
+    await page.locator('.conv-body').evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    return {
+      rate,
+      toHistoryMs: median(switches.result.map((s) => s.toHistoryMs)),
+      awayMs: median(switches.result.map((s) => s.awayMs)),
+      switchLongestMs: switches.work.longestTaskMs,
+      keyMedianMs: median(keys.result),
+      keyWorstMs: Math.max(...keys.result),
+      typeLongestMs: keys.work.longestTaskMs,
+      scrollFps: scroll.result.fps,
+      scrollWorstFrameMs: scroll.result.worstFrameMs,
+      scrollLongestMs: scroll.work.longestTaskMs,
+      scrollReachedEnd: scroll.result.reachedEnd,
+      elementsAtTop,
+      elementsMax: Math.max(elementsAtTop, scroll.result.maxElements),
+      rowsInModel,
+    };
+  } finally {
+    await setCpuRate(cdp, 1);
   }
 }
 
-/** Clicks the History tab and times the click to the frame after the first rows are in the page. */
-async function timeTabSwitch(page: Page): Promise<PaintTiming> {
-  await page.locator('.tabbar-tab').nth(SETTINGS_TAB).click();
-  await page.locator('.conv-row').first().waitFor({ state: 'detached' });
-  await page.waitForTimeout(300);
-  await page.evaluate(() => {
-    window.__benchPaint = new Promise<PaintTiming>((resolve) => {
-      let click = -1;
-      document.addEventListener(
-        'click',
-        (e) => {
-          click = e.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      const observer = new MutationObserver(() => {
-        const rows = document.querySelectorAll('.conv-row').length;
-        if (click < 0 || rows === 0) return;
-        observer.disconnect();
-        const dom = performance.now();
-        // A task queued from the next frame's callback runs once that frame has been painted.
-        requestAnimationFrame(() =>
-          setTimeout(() => resolve({ click, dom, paint: performance.now(), rows }), 0),
-        );
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-    });
-  });
-  await page.locator('.tabbar-tab').nth(HISTORY_TAB).click();
-  const timing = await page.evaluate(() => window.__benchPaint as Promise<PaintTiming>);
-  await page.waitForTimeout(400);
-  return timing;
-}
-
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
-}
-
-interface KeyTiming {
-  scriptMs: number;
-  toPaintMs: number;
-  shownRows: number;
-}
-
-/** One letter typed into the filter: main-thread script time, and keydown to the painted result. */
-async function timeKeystroke(page: Page, cdp: CDPSession, allRows: number): Promise<KeyTiming> {
-  const search = page.locator('.conv-search-input');
-  await search.focus();
-  await page.waitForTimeout(300);
-  await page.evaluate(() => {
-    window.__benchPaint = new Promise<PaintTiming>((resolve) => {
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          const click = e.timeStamp;
-          requestAnimationFrame(() =>
-            setTimeout(
-              () =>
-                resolve({
-                  click,
-                  dom: click,
-                  paint: performance.now(),
-                  rows: document.querySelectorAll('.conv-row').length,
-                }),
-              0,
-            ),
-          );
-        },
-        { capture: true, once: true },
-      );
-    });
-  });
-  const before = await scriptSeconds(cdp);
-  await page.keyboard.press(FILTER_LETTER);
-  const timing = await page.evaluate(() => window.__benchPaint as Promise<PaintTiming>);
-  await page.waitForTimeout(300);
-  const after = await scriptSeconds(cdp);
-  const shownRows = await page.locator('.conv-row').count();
-  await page.keyboard.press('Backspace');
-  await page.waitForFunction((n) => document.querySelectorAll('.conv-row').length === n, allRows);
-  return { scriptMs: (after - before) * 1000, toPaintMs: timing.paint - timing.click, shownRows };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
-
-interface SizeFigures {
-  size: number;
-  firstListMs: number;
-  domMs: number;
-  keyScriptMs: number;
-  keyPaintMs: number;
-  rows: number;
-  filteredRows: number;
-}
-
-async function measure(size: number): Promise<SizeFigures> {
+async function measure(size: number): Promise<RateFigures[]> {
   const h = await startHarness({ seed: false });
   try {
     seedHistory(h.gateway, size);
     const page = await h.newPage();
+    await holdEveryRow(page);
     await signInOwner(page);
-    await page.locator('.conv-row').first().waitFor();
-    await page.waitForTimeout(500);
+    await page.locator('.conv-row').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1_000);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    // The first of each is a warm-up and is left out.
-    const switches: PaintTiming[] = [];
-    for (let i = 0; i <= REPEATS; i++) {
-      const t = await timeTabSwitch(page);
-      if (i > 0) switches.push(t);
-    }
-    const rows = switches.at(-1)?.rows ?? 0;
-    const keys: KeyTiming[] = [];
-    for (let i = 0; i <= REPEATS; i++) {
-      const k = await timeKeystroke(page, cdp, rows);
-      if (i > 0) keys.push(k);
+    const out: RateFigures[] = [];
+    for (const rate of CPU_RATES) {
+      console.log(`  CPU ${rate}x`);
+      out.push(await measureRate(h.browser, page, cdp, rate));
     }
     await h.screenshot(page, `bench-history-${size}`);
-    return {
-      size,
-      firstListMs: median(switches.map((s) => s.paint - s.click)),
-      domMs: median(switches.map((s) => s.dom - s.click)),
-      keyScriptMs: median(keys.map((k) => k.scriptMs)),
-      keyPaintMs: median(keys.map((k) => k.toPaintMs)),
-      rows,
-      filteredRows: keys.at(-1)?.shownRows ?? 0,
-    };
+    return out;
   } finally {
     await h.close();
   }
@@ -208,33 +259,56 @@ async function measure(size: number): Promise<SizeFigures> {
 
 async function body(report: ReportBuilder): Promise<void> {
   ensureWebAppBuilt(rootDir, (line) => console.log(line));
-  const bySize = new Map<number, SizeFigures>();
+  const bySize = new Map<number, RateFigures[]>();
   for (const size of SIZES) {
     console.log(`measuring with ${size} conversations`);
     bySize.set(size, await measure(size));
   }
-  for (const f of bySize.values()) {
-    report.atMost(`${f.size}: tab switch to first painted list`, f.firstListMs, 100, 'ms');
-    report.info(`${f.size}: tab switch to rows in the page`, f.domMs, 'ms');
-    report.atMost(`${f.size}: scripting of one filter keystroke`, f.keyScriptMs, 16, 'ms');
-    report.info(`${f.size}: keystroke to painted result`, f.keyPaintMs, 'ms');
-    report.info(`${f.size}: rows shown / after "${FILTER_LETTER}"`, `${f.rows} / ${f.filteredRows}`);
+  for (const rate of CPU_RATES) {
+    for (const [size, all] of bySize) {
+      const f = all.find((r) => r.rate === rate);
+      if (!f) continue;
+      const at = `${size}, CPU ${rate}x`;
+      const held = size === 5_000 && rate === 1;
+      const aim = held
+        ? report.atMost.bind(report)
+        : (l: string, v: number, _t: number, u?: string) => report.info(l, v, u);
+      aim(`${at}: History press to first row painted`, f.toHistoryMs, 100, 'ms');
+      report.info(`${at}: Settings press (leaving History) to paint`, f.awayMs, 'ms');
+      aim(`${at}: filter keystroke to paint, median`, f.keyMedianMs, 16, 'ms');
+      aim(`${at}: filter keystroke to paint, worst`, f.keyWorstMs, 50, 'ms');
+      aim(`${at}: longest task, switching tabs`, f.switchLongestMs, 50, 'ms');
+      aim(`${at}: longest task, typing`, f.typeLongestMs, 50, 'ms');
+      aim(`${at}: longest task, scrolling the whole list`, f.scrollLongestMs, 50, 'ms');
+      const fps = held
+        ? report.atLeast.bind(report)
+        : (l: string, v: number, _t: number, u?: string) => report.info(l, v, u);
+      fps(`${at}: scrolling the whole list`, f.scrollFps, 55, 'fps');
+      report.info(`${at}: worst frame while scrolling`, f.scrollWorstFrameMs, 'ms');
+      report.check(`${at}: scroll reached the end`, f.scrollReachedEnd, f.scrollReachedEnd ? 'yes' : 'no');
+      if (size === 5_000)
+        report.atMost(`${at}: elements in the History tab, most seen`, f.elementsMax, 1_500);
+      else report.info(`${at}: elements in the History tab, most seen`, f.elementsMax);
+      report.info(`${at}: elements in the History tab at the top`, f.elementsAtTop);
+      report.info(`${at}: rows the app holds`, f.rowsInModel);
+    }
   }
-  const small = bySize.get(SIZES[0] ?? 0);
-  const large = bySize.get(SIZES[1] ?? 0);
+  const small = bySize.get(SIZES[0] ?? 0)?.find((r) => r.rate === 1);
+  const large = bySize.get(SIZES[1] ?? 0)?.find((r) => r.rate === 1);
   if (small && large) {
-    report.atMost('first list, 5,000 / 500', large.firstListMs / small.firstListMs, 2, 'x');
-    report.atMost(
-      'keystroke scripting, 5,000 / 500',
-      large.keyScriptMs / Math.max(small.keyScriptMs, 0.01),
-      2,
-      'x',
-    );
+    report.atMost('CPU 1x: History press, 5,000 / 500', large.toHistoryMs / small.toHistoryMs, 1.5, 'x');
   }
+  const small4 = bySize.get(SIZES[0] ?? 0)?.find((r) => r.rate === 4);
+  const large4 = bySize.get(SIZES[1] ?? 0)?.find((r) => r.rate === 4);
+  if (small4 && large4)
+    report.info('CPU 4x: History press, 5,000 / 500', large4.toHistoryMs / small4.toHistoryMs, 'x');
   report.note(`medians of ${REPEATS} after one warm-up; Chromium at 390x844, from Settings to History`);
+  report.note('every list page is answered with all rows from its offset, so the app holds every row');
+  report.note('input to paint: the event time stamp to the end of the first frame painted with the result');
   report.note(
-    "keystroke scripting is the page's ScriptDuration (CDP Performance metrics) over the keystroke",
+    `keystrokes: "${FILTER_LETTER}" and Backspace in turn; scroll: ${SCROLL_PX_PER_S} px/s, one step a frame`,
   );
+  report.note('longest task: top-level tasks of the renderer main thread in a Chromium trace');
 }
 
 await runBench('historyList', body);

@@ -21,8 +21,9 @@ const BENCHES: BenchEntry[] = [
   // The same stream with the real gateway underneath and the channel's share taken off.
   { name: 'controllerLoopback', file: 'controllerLoopback.ts', limitMs: 5 * 60_000 },
   { name: 'endurance', file: 'endurance.ts', limitMs: 15 * 60_000 },
-  { name: 'streamRender', file: 'streamRender.ts', limitMs: 10 * 60_000 },
-  { name: 'historyList', file: 'historyList.ts', limitMs: 10 * 60_000 },
+  { name: 'streamRender', file: 'streamRender.ts', limitMs: 20 * 60_000 },
+  { name: 'historyList', file: 'historyList.ts', limitMs: 30 * 60_000 },
+  { name: 'longChat', file: 'longChat.ts', limitMs: 20 * 60_000 },
   // Written by the gateway's developer.
   { name: 'gatewayLoad', file: 'gatewayLoad.ts', limitMs: 10 * 60_000 },
 ];

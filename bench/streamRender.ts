@@ -13,11 +13,13 @@ import { signInOwner } from '../e2e/signInOwner';
 import { resultsDir, rootDir, runBench, type ReportBuilder } from './benchReport';
 import { startMainThreadTrace, stopMainThreadTrace, type MainThreadWork } from './mainThreadTrace';
 import { evenPieces, markdownReply } from './markdownSample';
+import { CPU_RATES, setCpuRate, type CpuRate } from './pageProbe';
 
 // A 40,000-character Markdown reply streamed into the built app in Chromium, next to a naive page
 // that converts and sanitises the whole text again on every piece. Both get the same pieces at
-// the same pace; the app should do a tenth of the naive page's main-thread work or less, keep
-// every task under 50 ms and the frame rate up, and show the whole reply once.
+// the same pace; the app should do a fiftieth of the naive page's main-thread work or less, keep
+// every task under 50 ms and the frame rate up, and show the whole reply once; with the CPU
+// slowed 4x (a mid-range phone) too, where its main thread may be busy at most 40% of the time.
 
 const TEXT_LENGTH = 40_000;
 const DELTAS = 4_000;
@@ -25,6 +27,7 @@ const PER_SECOND = 400;
 const STREAM_LIMIT_MS = 180_000;
 /** The naive page falls far behind; past this it stops, and its figures are for what it did. */
 const NAIVE_LIMIT_MS = 300_000;
+const NAIVE_SLOW_LIMIT_MS = 60_000;
 const INITIAL_JS_LIMIT_KB = 150;
 const WEB_DIR = join(resultsDir, 'web');
 
@@ -224,118 +227,167 @@ async function body(report: ReportBuilder): Promise<void> {
       baseURL: gw.url,
     });
   try {
-    // The app, signed in, on the chat tab.
-    const app = await newPhone(phone);
-    await signInOwner(app.page);
-    await app.page.locator('.tabbar-tab').nth(0).click();
-    await app.page.locator('.composer-field').fill('Write me the long plan, please.');
-    await app.page.waitForTimeout(1_000);
-    gw.agent.script({ steps: pacedPieces(pieces, PER_SECOND), final: text });
-    await startMainThreadTrace(browser, app.page);
-    const appStart = await app.page.evaluate(() => performance.now());
-    await app.page.locator('.composer-send').click();
-    await app.page.locator('.composer-stop').waitFor();
-    await app.page.locator('.composer-stop').waitFor({ state: 'detached', timeout: STREAM_LIMIT_MS });
-    const appEnd = await app.page.evaluate(() => performance.now());
-    const appWork = await stopMainThreadTrace(browser);
-    await app.page.waitForTimeout(500);
-    const appProbe = await app.page.evaluate(() => window.__probe as PageProbe);
-    const appStream: StreamFigures = {
-      work: appWork,
-      wallMs: appEnd - appStart,
-      fps: framesPerSecond(appProbe.frames, appStart, appEnd),
-      longestObservedMs: longestIn(appProbe, appStart, appEnd),
-      heapMb: await jsHeapMb(app.cdp),
-      text: (await app.page.locator('.bubble-agent').allTextContents()).join('\n'),
-      headings: await app.page.locator('.bubble-agent h2').allTextContents(),
-      entries: await app.page.locator('.entry-agent').count(),
-    };
-    await app.page.screenshot({ path: join(resultsDir, 'streamRender-app.png') });
-    await app.page.context().close();
+    const byRate = new Map<
+      CpuRate,
+      {
+        app: StreamFigures;
+        appProbe: PageProbe;
+        appStart: number;
+        appEnd: number;
+        naive: StreamFigures;
+        naiveRendered: number;
+      }
+    >();
+    for (const rate of CPU_RATES) {
+      console.log(`  CPU ${rate}x`);
+      // The app, signed in, on the chat tab.
+      const app = await newPhone(phone);
+      await signInOwner(app.page);
+      await app.page.locator('.tabbar-tab').nth(0).click();
+      await app.page.locator('.composer-field').fill('Write me the long plan, please.');
+      await app.page.waitForTimeout(1_000);
+      await setCpuRate(app.cdp, rate);
+      gw.agent.script({ steps: pacedPieces(pieces, PER_SECOND), final: text });
+      await startMainThreadTrace(browser, app.page);
+      const appStart = await app.page.evaluate(() => performance.now());
+      await app.page.locator('.composer-send').click();
+      await app.page.locator('.composer-stop').waitFor();
+      await app.page
+        .locator('.composer-stop')
+        .waitFor({ state: 'detached', timeout: STREAM_LIMIT_MS * rate });
+      const appEnd = await app.page.evaluate(() => performance.now());
+      const appWork = await stopMainThreadTrace(browser);
+      await setCpuRate(app.cdp, 1);
+      await app.page.waitForTimeout(500);
+      const appProbe = await app.page.evaluate(() => window.__probe as PageProbe);
+      const appStream: StreamFigures = {
+        work: appWork,
+        wallMs: appEnd - appStart,
+        fps: framesPerSecond(appProbe.frames, appStart, appEnd),
+        longestObservedMs: longestIn(appProbe, appStart, appEnd),
+        heapMb: await jsHeapMb(app.cdp),
+        text: (await app.page.locator('.bubble-agent').allTextContents()).join('\n'),
+        headings: await app.page.locator('.bubble-agent h2').allTextContents(),
+        entries: await app.page.locator('.entry-agent').count(),
+      };
+      await app.page.screenshot({ path: join(resultsDir, `streamRender-app-${rate}x.png`) });
+      await app.page.context().close();
 
-    // The naive page, same pieces, same pace.
-    const plain = await newPhone(phone);
-    await plain.page.goto(`${naive.url}/naive.html`);
-    await plain.page.waitForTimeout(1_000);
-    await startMainThreadTrace(browser, plain.page);
-    const naiveStart = await plain.page.evaluate(() => performance.now());
-    const naiveRendered = await plain.page.evaluate(
-      ([p, rate, limit]) =>
-        (window.startNaiveStream as (p: string[], r: number, l: number) => Promise<number>)(p, rate, limit),
-      [pieces, PER_SECOND, NAIVE_LIMIT_MS] as [string[], number, number],
-    );
-    const naiveEnd = await plain.page.evaluate(() => performance.now());
-    const naiveWork = await stopMainThreadTrace(browser);
-    const naiveProbe = await plain.page.evaluate(() => window.__probe as PageProbe);
-    const naiveStream: StreamFigures = {
-      work: naiveWork,
-      wallMs: naiveEnd - naiveStart,
-      fps: framesPerSecond(naiveProbe.frames, naiveStart, naiveEnd),
-      longestObservedMs: longestIn(naiveProbe, naiveStart, naiveEnd),
-      heapMb: await jsHeapMb(plain.cdp),
-      text: (await plain.page.locator('#out').textContent()) ?? '',
-      headings: await plain.page.locator('#out h2').allTextContents(),
-      entries: 1,
-    };
-    await plain.page.context().close();
-
-    const nominalS = DELTAS / PER_SECOND;
-    const appBusyPerS = appStream.work.busyMs / nominalS;
-    const naiveBusyPerS = naiveStream.work.busyMs / nominalS;
-    report.info('stream', `${TEXT_LENGTH} chars, ${DELTAS} pieces at ${PER_SECOND}/s (${nominalS} s)`);
-    report.info('app: stream wall time, send to done', appStream.wallMs / 1000, 's');
-    report.info('naive: stream wall time', naiveStream.wallMs / 1000, 's');
-    report.info('naive: pieces rendered', `${naiveRendered} of ${DELTAS}`);
-    report.info(
-      'app: main-thread busy per second of wall time',
-      appStream.work.busyMs / (appStream.wallMs / 1000),
-      'ms/s',
-    );
-    report.info(
-      'naive: main-thread busy per second of wall time',
-      naiveStream.work.busyMs / (naiveStream.wallMs / 1000),
-      'ms/s',
-    );
-    report.info('app: main-thread busy per second of stream', appBusyPerS, 'ms/s');
-    report.info('naive: main-thread busy per second of stream', naiveBusyPerS, 'ms/s');
-    report.atLeast('busy-time ratio, naive / app', naiveBusyPerS / appBusyPerS, 10, 'x');
-    report.atMost('app: longest task', appStream.work.longestTaskMs, 50, 'ms');
-    report.info(
-      'app: tasks over 50 ms (trace / long-task timing)',
-      `${appStream.work.tasksOver50ms} / ${appProbe.longTasks.filter(([t]) => t >= appStart && t <= appEnd).length}`,
-    );
-    report.info('app: longest task seen by long-task timing', appStream.longestObservedMs, 'ms');
-    report.info('naive: longest task', naiveStream.work.longestTaskMs, 'ms');
-    report.atLeast('app: frames per second while streaming', appStream.fps, 55, 'fps');
-    report.info('naive: frames per second while streaming', naiveStream.fps, 'fps');
-    report.info('app: JS heap after the stream (after GC)', appStream.heapMb, 'MB');
-    report.info('naive: JS heap after the stream (after GC)', naiveStream.heapMb, 'MB');
-
-    const expectedHeadings = [...text.matchAll(/^## (.+)$/gm)].map((m) => m[1] ?? '');
-    const closing = 'That is all for now; tell me which slot you want.';
-    const closings = appStream.text.split(closing).length - 1;
-    const sameHeadings = JSON.stringify(appStream.headings) === JSON.stringify(expectedHeadings);
-    const sameText = normal(appStream.text) === normal(naiveStream.text);
-    report.check(
-      'app: final text complete, shown once',
-      appStream.entries === 1 && closings === 1 && sameHeadings && sameText,
-      `${appStream.entries} reply entry, closing line x${closings}, ${appStream.headings.length}/${expectedHeadings.length} headings in order, ${sameText ? 'same text as the naive page' : 'text differs from the naive page'}`,
-    );
-    if (!sameText) {
-      const a = normal(appStream.text);
-      const b = normal(naiveStream.text);
-      let i = 0;
-      while (i < a.length && a[i] === b[i]) i++;
-      report.note(`first difference at ${i}: app "${a.slice(i, i + 60)}" naive "${b.slice(i, i + 60)}"`);
+      // The naive page, same pieces, same pace; slowed down it falls so far behind that it is
+      // stopped sooner, and its figures are for what it did by then.
+      const plain = await newPhone(phone);
+      await plain.page.goto(`${naive.url}/naive.html`);
+      await plain.page.waitForTimeout(1_000);
+      await setCpuRate(plain.cdp, rate);
+      await startMainThreadTrace(browser, plain.page);
+      const naiveStart = await plain.page.evaluate(() => performance.now());
+      const naiveRendered = await plain.page.evaluate(
+        ([p, r, limit]) =>
+          (window.startNaiveStream as (p: string[], r: number, l: number) => Promise<number>)(p, r, limit),
+        [pieces, PER_SECOND, rate === 1 ? NAIVE_LIMIT_MS : NAIVE_SLOW_LIMIT_MS] as [string[], number, number],
+      );
+      const naiveEnd = await plain.page.evaluate(() => performance.now());
+      const naiveWork = await stopMainThreadTrace(browser);
+      await setCpuRate(plain.cdp, 1);
+      const naiveProbe = await plain.page.evaluate(() => window.__probe as PageProbe);
+      const naiveStream: StreamFigures = {
+        work: naiveWork,
+        wallMs: naiveEnd - naiveStart,
+        fps: framesPerSecond(naiveProbe.frames, naiveStart, naiveEnd),
+        longestObservedMs: longestIn(naiveProbe, naiveStart, naiveEnd),
+        heapMb: await jsHeapMb(plain.cdp),
+        text: (await plain.page.locator('#out').textContent()) ?? '',
+        headings: await plain.page.locator('#out h2').allTextContents(),
+        entries: 1,
+      };
+      await plain.page.context().close();
+      byRate.set(rate, { app: appStream, appProbe, appStart, appEnd, naive: naiveStream, naiveRendered });
     }
+    const reference = byRate.get(1)?.naive.text ?? '';
+    for (const [rate, run] of byRate) reportRate(report, rate, run, text, reference);
     report.note('busy = top-level tasks of the renderer main thread in a Chromium trace, send to done');
     report.note(
       'per second = over the nominal stream length, so a page that falls behind shows its whole cost',
+    );
+    report.note(
+      `the naive page is stopped after ${NAIVE_SLOW_LIMIT_MS / 1000} s at 4x; its ratio there is for that part`,
     );
   } finally {
     await browser.close().catch(() => undefined);
     await new Promise<void>((resolve) => naive.server.close(() => resolve()));
     await gw.close();
+  }
+}
+
+function reportRate(
+  report: ReportBuilder,
+  rate: CpuRate,
+  run: {
+    app: StreamFigures;
+    appProbe: PageProbe;
+    appStart: number;
+    appEnd: number;
+    naive: StreamFigures;
+    naiveRendered: number;
+  },
+  text: string,
+  /** The whole reply as the naive page shows it unthrottled. */
+  referenceText: string,
+): void {
+  const { app: appStream, appProbe, appStart, appEnd, naive: naiveStream, naiveRendered } = run;
+  const at = `CPU ${rate}x`;
+  const nominalS = DELTAS / PER_SECOND;
+  const appBusyPerS = appStream.work.busyMs / nominalS;
+  const naiveBusyPerS = naiveStream.work.busyMs / nominalS;
+  report.info(`${at}: stream`, `${TEXT_LENGTH} chars, ${DELTAS} pieces at ${PER_SECOND}/s (${nominalS} s)`);
+  report.info(`${at}: app: stream wall time, send to done`, appStream.wallMs / 1000, 's');
+  report.info(`${at}: naive: stream wall time`, naiveStream.wallMs / 1000, 's');
+  report.info(`${at}: naive: pieces rendered`, `${naiveRendered} of ${DELTAS}`);
+  report.info(
+    `${at}: app: main-thread busy per second of wall time`,
+    appStream.work.busyMs / (appStream.wallMs / 1000),
+    'ms/s',
+  );
+  report.info(
+    `${at}: naive: main-thread busy per second of wall time`,
+    naiveStream.work.busyMs / (naiveStream.wallMs / 1000),
+    'ms/s',
+  );
+  report.info(`${at}: app: main-thread busy per second of stream`, appBusyPerS, 'ms/s');
+  report.info(`${at}: naive: main-thread busy per second of stream`, naiveBusyPerS, 'ms/s');
+  if (rate === 1) report.atLeast(`${at}: busy-time ratio, naive / app`, naiveBusyPerS / appBusyPerS, 50, 'x');
+  else report.info(`${at}: busy-time ratio, naive / app`, naiveBusyPerS / appBusyPerS, 'x');
+  const busyShare = (100 * appStream.work.busyMs) / appStream.wallMs;
+  if (rate === 4) report.atMost(`${at}: app: main thread busy`, busyShare, 40, '%');
+  else report.info(`${at}: app: main thread busy`, busyShare, '%');
+  report.atMost(`${at}: app: longest task`, appStream.work.longestTaskMs, 50, 'ms');
+  report.info(
+    `${at}: app: tasks over 50 ms (trace / long-task timing)`,
+    `${appStream.work.tasksOver50ms} / ${appProbe.longTasks.filter(([t]) => t >= appStart && t <= appEnd).length}`,
+  );
+  report.info(`${at}: app: longest task seen by long-task timing`, appStream.longestObservedMs, 'ms');
+  report.info(`${at}: naive: longest task`, naiveStream.work.longestTaskMs, 'ms');
+  report.atLeast(`${at}: app: frames per second while streaming`, appStream.fps, 55, 'fps');
+  report.info(`${at}: naive: frames per second while streaming`, naiveStream.fps, 'fps');
+  report.info(`${at}: app: JS heap after the stream (after GC)`, appStream.heapMb, 'MB');
+  report.info(`${at}: naive: JS heap after the stream (after GC)`, naiveStream.heapMb, 'MB');
+
+  const expectedHeadings = [...text.matchAll(/^## (.+)$/gm)].map((m) => m[1] ?? '');
+  const closing = 'That is all for now; tell me which slot you want.';
+  const closings = appStream.text.split(closing).length - 1;
+  const sameHeadings = JSON.stringify(appStream.headings) === JSON.stringify(expectedHeadings);
+  const sameText = normal(appStream.text) === normal(referenceText);
+  report.check(
+    `${at}: app: final text complete, shown once`,
+    appStream.entries === 1 && closings === 1 && sameHeadings && sameText,
+    `${appStream.entries} reply entry, closing line x${closings}, ${appStream.headings.length}/${expectedHeadings.length} headings in order, ${sameText ? 'same text as the naive page' : 'text differs from the naive page'}`,
+  );
+  if (!sameText) {
+    const a = normal(appStream.text);
+    const b = normal(referenceText);
+    let i = 0;
+    while (i < a.length && a[i] === b[i]) i++;
+    report.note(`first difference at ${i}: app "${a.slice(i, i + 60)}" naive "${b.slice(i, i + 60)}"`);
   }
 }
 
