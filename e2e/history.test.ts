@@ -193,34 +193,128 @@ describe('the conversations list', () => {
 });
 
 describe('a long history', () => {
+  const SIZE = 600;
   let h: Harness;
   beforeAll(async () => {
     h = await startHarness({ seed: false });
     const { sessions } = h.gateway.context;
     const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < 120; i += 1) {
-      const s = sessions.create({ title: `Job note ${i}`, source: 'app', startedAt: now - (i + 1) * 3600 });
-      sessions.append(s.id, [{ role: 'user', content: `Notes for job ${i}`, at: now - (i + 1) * 3600 }]);
+    for (let i = 0; i < SIZE; i += 1) {
+      const at = now - (i + 1) * 3600;
+      const s = sessions.create({
+        title: `Job note ${i}`,
+        source: 'app',
+        startedAt: at,
+        unread: i % 7 === 3,
+      });
+      sessions.append(s.id, [{ role: 'user', content: `Notes for job ${i}`, at }]);
     }
   });
   afterAll(async () => {
     await h?.close();
   });
 
-  it('pages in older conversations until the gateway has no more', async () => {
+  const body = (page: Page) => page.locator('.conv-body');
+  const older = (page: Page) => page.getByRole('button', { name: 'Show older conversations' });
+  /** The title of the list's last row, read at the end of the list. */
+  async function lastTitle(page: Page) {
+    await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(150);
+    return page.locator('.conv-item').last().locator('.conv-title').textContent();
+  }
+  /** Presses the button at the end of the list once and waits for the page to come in. */
+  async function pageIn(page: Page) {
+    await older(page).click();
+    await page.waitForFunction(() => !document.querySelector('.conv-older:disabled'));
+  }
+  async function loadAll(page: Page) {
+    while ((await older(page).count()) > 0) await pageIn(page);
+  }
+
+  it('pages in older conversations from the button at the end until the gateway has no more', async () => {
     const page = await h.newPage();
     await signInOwner(page);
-    const older = page.getByRole('button', { name: 'Show older conversations' });
-    const rows = page.locator('.conv-row');
-    for (const expected of [50, 100]) {
-      await older.waitFor();
-      expect(await rows.count()).toBe(expected);
-      await older.click();
-      await page.waitForFunction((n) => document.querySelectorAll('.conv-row').length > n, expected);
-    }
-    expect(await rows.count()).toBe(120);
-    expect(await older.count()).toBe(0);
-    expect(await page.locator('.conv-title').last().textContent()).toBe('Job note 119');
+    await page.locator('.conv-row').first().waitFor();
+    expect(await lastTitle(page)).toBe('Job note 49');
+    await pageIn(page);
+    expect(await lastTitle(page)).toBe('Job note 99');
+    await loadAll(page);
+    expect(await lastTitle(page)).toBe(`Job note ${SIZE - 1}`);
+    // The last row of its group says so to a screen reader: "n of n".
+    const place = await page
+      .locator('.conv-item')
+      .last()
+      .evaluate((el) => [el.getAttribute('aria-posinset'), el.getAttribute('aria-setsize')]);
+    expect(place[0]).toBe(place[1]);
+    expect(Number(place[1])).toBeGreaterThan(400);
+  });
+
+  it('draws only what is near the screen, with its unread dots, captions and keyboard order', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    await page.locator('.conv-row').first().waitFor();
+    await loadAll(page);
+    await body(page).evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    const elements = () => page.evaluate(() => document.querySelectorAll('.conversations *').length);
+    expect(await elements()).toBeLessThan(1_500);
+    expect(await page.locator('.conv-row').count()).toBeLessThan(60);
+
+    // Halfway down: the rows there are drawn with their unread dots, the rest are not.
+    await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    await page.waitForTimeout(200);
+    const shown = await page.locator('.conv-title').allTextContents();
+    const numbers = shown.map((t) => Number(t.replace('Job note ', '')));
+    expect(Math.min(...numbers)).toBeGreaterThan(200);
+    const unread = await page.locator('.conv-item:has(.conv-dot) .conv-title').allTextContents();
+    expect(unread.length).toBeGreaterThan(0);
+    expect(unread.every((t) => Number(t.replace('Job note ', '')) % 7 === 3)).toBe(true);
+    expect(await elements()).toBeLessThan(1_500);
+
+    // Tab walks the rows in order past the edge of what was drawn.
+    await body(page).evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(200);
+    await page.locator('.conv-row').first().focus();
+    for (let i = 0; i < 45; i += 1) await page.keyboard.press('Tab');
+    const focused = await page.evaluate(
+      () => document.activeElement?.querySelector('.conv-title')?.textContent,
+    );
+    expect(focused).toBe('Job note 45');
+    expect(await page.locator('.list-caption').first().textContent()).not.toBe('');
+  });
+
+  it('opens the pin sheet with a long press far down, and keeps the place when the row moves to Pinned', async () => {
+    const page = await h.newPage();
+    await signInOwner(page);
+    await page.locator('.conv-row').first().waitFor();
+    await loadAll(page);
+    await body(page).evaluate((el) => el.scrollTo(0, 20_000));
+    await page.waitForTimeout(300);
+    const rowsBefore = await page.locator('.conv-title').allTextContents();
+    const target = rowsBefore[Math.floor(rowsBefore.length / 2)] ?? '';
+    const box = await row(page, target).boundingBox();
+    expect(box).not.toBeNull();
+    await row(page, target).hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    expect(await sheet.locator('.pin-sheet-title').textContent()).toBe(target);
+    const topBefore = await body(page).evaluate((el) => el.scrollTop);
+    await sheet.getByRole('button', { name: 'Pin to the top' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The row went up to Pinned; the rows around it stay where the owner was reading.
+    expect(await body(page).evaluate((el) => el.scrollTop)).toBe(topBefore);
+    const neighbour = rowsBefore[Math.floor(rowsBefore.length / 2) + 3] ?? '';
+    const after = await row(page, neighbour).boundingBox();
+    expect(after).not.toBeNull();
+    expect(Math.abs((after?.y ?? 0) - (box?.y ?? 0))).toBeLessThan(400);
+    await body(page).evaluate((el) => el.scrollTo(0, 0));
+    await page
+      .locator('.conv-group', { hasText: 'Pinned' })
+      .locator('.conv-title', { hasText: target })
+      .waitFor();
   });
 });
 

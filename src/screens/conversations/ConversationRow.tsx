@@ -16,6 +16,13 @@ export interface RowHandlers {
 export interface ConversationRowProps {
   item: ConversationItem;
   handlers: RowHandlers;
+  /** Its place in its group, 1-based, and the group's size, announced by screen readers. */
+  position: number;
+  groupSize: number;
+  /** The list's own key and index for the row, and the ref that measures its height. */
+  rowKey?: string;
+  index?: number;
+  measure?: (element: HTMLLIElement | null) => void;
 }
 
 function sameItem(a: ConversationItem, b: ConversationItem): boolean {
@@ -35,10 +42,25 @@ function sameItem(a: ConversationItem, b: ConversationItem): boolean {
  * with thousands of rows only those that changed render again.
  */
 export const ConversationRow = memo(
-  function ConversationRow({ item, handlers }: ConversationRowProps) {
+  function ConversationRow({
+    item,
+    handlers,
+    position,
+    groupSize,
+    rowKey,
+    index,
+    measure,
+  }: ConversationRowProps) {
     const { menu } = handlers;
     return (
-      <li className="conv-item">
+      <li
+        ref={measure}
+        className={position === 1 ? 'conv-item conv-item-first' : 'conv-item'}
+        data-key={rowKey}
+        data-index={index}
+        aria-posinset={position}
+        aria-setsize={groupSize}
+      >
         <button
           type="button"
           className="conv-row"
@@ -85,5 +107,12 @@ export const ConversationRow = memo(
       </li>
     );
   },
-  (a, b) => a.handlers === b.handlers && sameItem(a.item, b.item),
+  (a, b) =>
+    a.handlers === b.handlers &&
+    a.position === b.position &&
+    a.groupSize === b.groupSize &&
+    a.rowKey === b.rowKey &&
+    a.index === b.index &&
+    a.measure === b.measure &&
+    sameItem(a.item, b.item),
 );

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationGroup } from '../../conversation/conversationItem';
+import { giveElementsASize } from '../../ui/testing/jsdomLayout';
 import { ConversationsScreen } from './ConversationsScreen';
 
 const groups: ConversationGroup[] = [
@@ -13,6 +14,12 @@ const groups: ConversationGroup[] = [
     ],
   },
 ];
+
+let undoSize: () => void;
+beforeAll(() => {
+  undoSize = giveElementsASize();
+});
+afterAll(() => undoSize());
 
 describe('ConversationsScreen pin sheet', () => {
   it('leaves another row’s sheet open when an earlier pin answer comes back', async () => {

@@ -2,7 +2,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationGroup, ConversationItem } from '../../conversation/conversationItem';
 import type { OwnerAsk } from '../../gateway/gatewayReplies';
 import { translate } from '../../app/i18n/translate';
-import { ConversationRow, type RowHandlers } from './ConversationRow';
+import { ConversationList } from './ConversationList';
+import type { RowHandlers } from './ConversationRow';
 import { displayGroups } from './displayGroups';
 import { OwnerAsksSection } from './OwnerAsksSection';
 import { PinSheet } from './PinSheet';
@@ -50,6 +51,7 @@ export function ConversationsScreen({
     openPinItem.current = pinItem;
   });
   const [loadingOlder, setLoadingOlder] = useState(false);
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   const openPinSheet = (item: ConversationItem) => {
     setPinFailed(false);
@@ -156,23 +158,14 @@ export function ConversationsScreen({
         </div>
       </header>
 
-      <div className="screen-body conv-body">
+      <div className="screen-body conv-body" ref={bodyRef}>
         {!query && onAnswerAsk ? (
           <OwnerAsksSection asks={asks} agentName={agentName} onAnswer={onAnswerAsk} onOpen={onOpen} />
         ) : null}
 
         {emptyCard ? <p className="card conv-empty">{emptyCard}</p> : null}
 
-        {shown.map((group) => (
-          <section key={group.label} className="conv-group" aria-label={group.label}>
-            <h2 className="list-caption">{group.label}</h2>
-            <ul className="conv-list">
-              {group.items.map((item) => (
-                <ConversationRow key={item.id} item={item} handlers={handlers} />
-              ))}
-            </ul>
-          </section>
-        ))}
+        {shown.length ? <ConversationList groups={shown} handlers={handlers} scrollRef={bodyRef} /> : null}
 
         {!query && hasMore && onLoadOlder ? (
           <Button block className="conv-older" disabled={loadingOlder} onClick={() => void loadOlder()}>

@@ -1,0 +1,139 @@
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type RefObject,
+} from 'react';
+import type { ConversationGroup } from '../../conversation/conversationItem';
+import { contiguousRuns, withKeptRows } from '../../ui/windowRange';
+import { ConversationRow, type RowHandlers } from './ConversationRow';
+import { flattenGroups, segmentRun } from './listRows';
+
+export interface ConversationListProps {
+  groups: readonly ConversationGroup[];
+  handlers: RowHandlers;
+  /** The scrolling body the list sits in, below the owner asks. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+}
+
+/** First guesses until a row is drawn and measured. */
+const ROW_PX = 65;
+const CAPTION_PX = 42;
+/** Rows drawn beyond each edge of the screen, so a quick scroll never shows a gap. */
+const OVERSCAN = 10;
+
+/**
+ * The grouped conversations, drawn only where they are on screen or near it: thousands of rows
+ * cost what a screenful costs. Each group keeps its captioned list, each row its place in the
+ * group for screen readers, and the row holding the keyboard focus stays in the page.
+ */
+export function ConversationList({ groups, handlers, scrollRef }: ConversationListProps) {
+  const rows = useMemo(() => flattenGroups(groups), [groups]);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+
+  // Where the list starts in the scrolling body: below the owner asks, which come and go.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const body = scrollRef.current;
+    if (!list || !body) return undefined;
+    const measure = () => {
+      const top = list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
+      setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(body.children)) if (child !== list) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scrollRef]);
+
+  const focusedIndex = useMemo(() => {
+    if (focusedKey === null) return undefined;
+    const index = rows.findIndex((r) => r.key === focusedKey);
+    return index < 0 ? undefined : index;
+  }, [rows, focusedKey]);
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this component; the virtualizer redraws it itself
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (rows[i]?.kind === 'caption' ? CAPTION_PX : ROW_PX),
+    getItemKey: (i) => rows[i]?.key ?? i,
+    overscan: OVERSCAN,
+    scrollMargin: offset,
+    // The first drawing already fills the screen, before the body has been measured.
+    initialRect:
+      typeof window === 'undefined' ? undefined : { width: window.innerWidth, height: window.innerHeight },
+    rangeExtractor: useCallback(
+      (range: Parameters<typeof defaultRangeExtractor>[0]) =>
+        withKeptRows(defaultRangeExtractor(range), [focusedIndex], range.count),
+      [focusedIndex],
+    ),
+  });
+
+  const items = virtualizer.getVirtualItems();
+  const startOf = new Map(items.map((v) => [v.index, v.start - offset]));
+  const runs = contiguousRuns(items.map((v) => v.index));
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const key = (event.target as Element).closest('[data-key]')?.getAttribute('data-key');
+    if (key) setFocusedKey(key);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedKey(null);
+  };
+
+  return (
+    <div
+      ref={listRef}
+      className="conv-window"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {runs.map((run, n) => {
+        const first = run[0] ?? 0;
+        return (
+          // Keyed by place, not by first row: the window's run keeps its rows as it moves.
+          <div key={n} className="conv-run" style={{ transform: `translateY(${startOf.get(first) ?? 0}px)` }}>
+            {segmentRun(rows, run).map((segment) => (
+              <section key={segment.label} className="conv-group" aria-label={segment.label}>
+                {segment.caption ? (
+                  <h2
+                    className="list-caption"
+                    data-index={segment.caption.index}
+                    ref={virtualizer.measureElement}
+                  >
+                    {segment.label}
+                  </h2>
+                ) : null}
+                {segment.items.length ? (
+                  <ul className="conv-list">
+                    {segment.items.map(({ index, row }) => (
+                      <ConversationRow
+                        key={row.key}
+                        rowKey={row.key}
+                        index={index}
+                        measure={virtualizer.measureElement}
+                        item={row.item}
+                        position={row.position}
+                        groupSize={row.groupSize}
+                        handlers={handlers}
+                      />
+                    ))}
+                  </ul>
+                ) : null}
+              </section>
+            ))}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
