@@ -14,6 +14,23 @@ const groupTitles = (page: Page, caption: string) =>
     .locator('.conv-title')
     .allTextContents();
 const row = (page: Page, title: string) => page.locator('.conv-row', { hasText: title });
+/** The row titled exactly so ("Job note 31", not "Job note 310"). */
+const exactRow = (page: Page, title: string) =>
+  page.locator('.conv-row').filter({ has: page.getByText(title, { exact: true }) });
+/** Resolves once the page has had `n` more answers to its conversation list requests. */
+function waitForListLoads(page: Page, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onResponse = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname !== '/api/profiles/sessions') return;
+      seen += 1;
+      if (seen < n) return;
+      page.off('response', onResponse);
+      resolve();
+    };
+    page.on('response', onResponse);
+  });
+}
 
 /** Holds the pointer on a row; the list must have settled (asks loaded) so the row stays put. */
 async function longPress(page: Page, title: string) {
@@ -215,16 +232,27 @@ describe('a long history', () => {
   });
 
   const body = (page: Page) => page.locator('.conv-body');
-  const older = (page: Page) => page.getByRole('button', { name: 'Show older conversations' });
+  const older = (page: Page) => page.locator('.conv-older');
+  /** Signs in and waits until the sign-in's list load and the tab's own refresh have both landed. */
+  async function openHistory() {
+    const page = await h.newPage();
+    const loads = waitForListLoads(page, 2);
+    await signInOwner(page);
+    await loads;
+    await page.locator('.conv-row').first().waitFor();
+    return page;
+  }
   /** The title of the list's last row, read at the end of the list. */
   async function lastTitle(page: Page) {
     await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.waitForTimeout(150);
     return page.locator('.conv-item').last().locator('.conv-title').textContent();
   }
-  /** Presses the button at the end of the list once and waits for the page to come in. */
+  /** Presses the button at the end of the list once (it waits while a page is loading) and waits for the page. */
   async function pageIn(page: Page) {
+    const loaded = waitForListLoads(page, 1);
     await older(page).click();
+    await loaded;
     await page.waitForFunction(() => !document.querySelector('.conv-older:disabled'));
   }
   async function loadAll(page: Page) {
@@ -232,9 +260,7 @@ describe('a long history', () => {
   }
 
   it('pages in older conversations from the button at the end until the gateway has no more', async () => {
-    const page = await h.newPage();
-    await signInOwner(page);
-    await page.locator('.conv-row').first().waitFor();
+    const page = await openHistory();
     expect(await lastTitle(page)).toBe('Job note 49');
     await pageIn(page);
     expect(await lastTitle(page)).toBe('Job note 99');
@@ -250,9 +276,7 @@ describe('a long history', () => {
   });
 
   it('draws only what is near the screen, with its unread dots, captions and keyboard order', async () => {
-    const page = await h.newPage();
-    await signInOwner(page);
-    await page.locator('.conv-row').first().waitFor();
+    const page = await openHistory();
     await loadAll(page);
     await body(page).evaluate((el) => el.scrollTo(0, 0));
     await page.waitForTimeout(200);
@@ -284,17 +308,15 @@ describe('a long history', () => {
   });
 
   it('opens the pin sheet with a long press far down, and keeps the place when the row moves to Pinned', async () => {
-    const page = await h.newPage();
-    await signInOwner(page);
-    await page.locator('.conv-row').first().waitFor();
+    const page = await openHistory();
     await loadAll(page);
     await body(page).evaluate((el) => el.scrollTo(0, 20_000));
     await page.waitForTimeout(300);
     const rowsBefore = await page.locator('.conv-title').allTextContents();
     const target = rowsBefore[Math.floor(rowsBefore.length / 2)] ?? '';
-    const box = await row(page, target).boundingBox();
+    const box = await exactRow(page, target).boundingBox();
     expect(box).not.toBeNull();
-    await row(page, target).hover();
+    await exactRow(page, target).hover();
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
@@ -307,7 +329,7 @@ describe('a long history', () => {
     // The row went up to Pinned; the rows around it stay where the owner was reading.
     expect(await body(page).evaluate((el) => el.scrollTop)).toBe(topBefore);
     const neighbour = rowsBefore[Math.floor(rowsBefore.length / 2) + 3] ?? '';
-    const after = await row(page, neighbour).boundingBox();
+    const after = await exactRow(page, neighbour).boundingBox();
     expect(after).not.toBeNull();
     expect(Math.abs((after?.y ?? 0) - (box?.y ?? 0))).toBeLessThan(400);
     await body(page).evaluate((el) => el.scrollTo(0, 0));
