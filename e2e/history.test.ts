@@ -248,23 +248,27 @@ describe('a long history', () => {
     await page.waitForTimeout(150);
     return page.locator('.conv-item').last().locator('.conv-title').textContent();
   }
-  /** Presses the button at the end of the list once (it waits while a page is loading) and waits for the page. */
-  async function pageIn(page: Page) {
-    const loaded = waitForListLoads(page, 1);
+  /** Presses the button at the end of the list for the page at `offset` and waits until it is in. */
+  async function pageIn(page: Page, offset: number) {
+    const loaded = page.waitForResponse((r) => {
+      const url = new URL(r.url());
+      return url.pathname === '/api/profiles/sessions' && url.searchParams.get('offset') === String(offset);
+    });
     await older(page).click();
     await loaded;
     await page.waitForFunction(() => !document.querySelector('.conv-older:disabled'));
   }
-  async function loadAll(page: Page) {
-    while ((await older(page).count()) > 0) await pageIn(page);
+  async function loadAll(page: Page, from = 50) {
+    for (let offset = from; offset < SIZE; offset += 50) await pageIn(page, offset);
+    await older(page).waitFor({ state: 'detached' });
   }
 
   it('pages in older conversations from the button at the end until the gateway has no more', async () => {
     const page = await openHistory();
     expect(await lastTitle(page)).toBe('Job note 49');
-    await pageIn(page);
+    await pageIn(page, 50);
     expect(await lastTitle(page)).toBe('Job note 99');
-    await loadAll(page);
+    await loadAll(page, 100);
     expect(await lastTitle(page)).toBe(`Job note ${SIZE - 1}`);
     // The last row of its group says so to a screen reader: "n of n".
     const place = await page
