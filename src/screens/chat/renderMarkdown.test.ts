@@ -68,6 +68,53 @@ describe('renderMarkdown sanitising', () => {
   });
 });
 
+describe('renderMarkdown keeps the text around a tag it does not draw', () => {
+  const swallowing = [
+    'video',
+    'audio',
+    'template',
+    'style',
+    'title',
+    'iframe',
+    'xmp',
+    'noembed',
+    'plaintext',
+  ];
+  const others = ['script', 'textarea', 'noscript', 'noframes', 'svg', 'math', 'select', 'desc', 'mi'];
+
+  it.each([...swallowing, ...others])('a stray <%s> shows as text and hides nothing after it', (tag) => {
+    const box = parse(
+      render(`Wrap the clip in a <${tag}> element and it plays inline.\n\nThen **press** play.`),
+    );
+    expect(violations(box.innerHTML)).toEqual([]);
+    expect(box.querySelector('p')?.textContent).toBe(
+      `Wrap the clip in a <${tag}> element and it plays inline.`,
+    );
+    expect(box.querySelector('strong')?.textContent).toBe('press');
+  });
+
+  it.each([
+    [
+      'a closed pair',
+      'Use <video src="a.mp4" controls></video> here.',
+      'Use <video src="a.mp4" controls></video> here.',
+    ],
+    ['a block of its own', '<iframe src="https://example.com"></iframe>\n\nAfter.', 'After.'],
+    ['an upper-case tag', 'Say <STYLE> then go on.', 'Say <STYLE> then go on.'],
+    ['a tag that is only removed', 'Keep <div>this</div> and <img src=x> that.', 'Keep this and  that.'],
+  ])('%s', (_name, text, shown) => {
+    const box = parse(render(text));
+    expect(violations(box.innerHTML)).toEqual([]);
+    expect(box.textContent).toContain(shown);
+  });
+
+  it('draws the tags it allows as before', () => {
+    const box = parse(render('Line one<br>line <b>two</b>.'));
+    expect(box.querySelector('br')).not.toBeNull();
+    expect(box.querySelector('b')?.textContent).toBe('two');
+  });
+});
+
 describe('renderMarkdown dialect', () => {
   it('renders GitHub tables with alignment and strikethrough', () => {
     const box = parse(render('| a | b |\n|:-:|--:|\n| 1 | ~~2~~ |'));

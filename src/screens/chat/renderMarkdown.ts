@@ -26,7 +26,27 @@ const sanitiserConfig: Config = {
   ADD_URI_SAFE_ATTR: ['target', 'rel', 'start', 'align'],
 };
 
-const converter = new Marked({ gfm: true, async: false });
+// Elements whose removal would take text with them: the parser reads everything after an unclosed
+// <plaintext>, <xmp>, <style> or <iframe> as their raw content, and the sanitiser drops the
+// content of these with the element, so "put it in a <video> tag and…" lost the rest of its
+// block, often the rest of the reply. Their tags are shown as the text they were written as.
+const SWALLOWING = [
+  'annotation-xml', 'audio', 'desc', 'foreignobject', 'head', 'iframe', 'math', 'mi', 'mn', 'mo',
+  'ms', 'mtext', 'noembed', 'noframes', 'noscript', 'plaintext', 'script', 'select', 'style',
+  'svg', 'template', 'textarea', 'title', 'video', 'xmp',
+]; // prettier-ignore
+const SWALLOWING_TAG = new RegExp(`<(/?(?:${SWALLOWING.join('|')}))(?=[\\s/>]|$)`, 'gi');
+
+/** Raw HTML with the opening "<" of every swallowing tag written as text. */
+function showSwallowingTags(html: string): string {
+  return html.replace(SWALLOWING_TAG, '&lt;$1');
+}
+
+const converter = new Marked({
+  gfm: true,
+  async: false,
+  renderer: { html: ({ text }) => showSwallowingTags(text) },
+});
 
 export type MarkdownRenderer = (text: string) => string;
 
