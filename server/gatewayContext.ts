@@ -1,7 +1,10 @@
 import type { DemoAgent } from './agent/demoAgent';
 import type { ReplyRunner } from './agent/replyRunner';
 import type { SessionHub } from './agent/sessionHub';
+import type { Allowance } from './allowance/allowance';
 import type { TicketStore } from './auth/ticketStore';
+import type { CronScheduler } from './cron/cronScheduler';
+import type { ZoneClock } from './cron/zoneClock';
 import type { GatewaySettings } from './gatewayOptions';
 import type { AccountStore } from './store/accountStore';
 import type { AskStore } from './store/askStore';
@@ -34,4 +37,8 @@ export interface GatewayContext {
   runner: ReplyRunner;
   agent: DemoAgent;
   nowSeconds: () => number;
+  /** The gateway's own time zone, which scheduled jobs and the allowance month follow. */
+  zoneClock: ZoneClock;
+  cron: CronScheduler;
+  allowance: Allowance;
 }

@@ -1,5 +1,6 @@
 import type { RateLimit } from './auth/rateLimiter';
 import { announcedFeatures, NO_SPEECH_TOOLS, type SpeechTools } from './speech/speechTools';
+import { checkTimeZone, processTimeZone } from './cron/zoneClock';
 
 /** Milliseconds since the epoch; injected so that tests can move time without sleeping. */
 export type Clock = () => number;
@@ -63,6 +64,16 @@ export interface GatewayOptions {
   features?: Partial<AccountFeatures>;
   /** The speech tools to use (looked for at start when not given), and the recognizer's model folder. */
   speech?: { tools?: SpeechTools; modelDir?: string };
+  /** The zone scheduled jobs run in, as an IANA name (default: the process's own zone). */
+  timeZone?: string;
+  /** The monthly allowance in tokens; absent, the account has none. */
+  allowanceTokens?: number;
+  /** Where the app's upgrade button leads. */
+  upgradeUrl?: string;
+  /** How often the scheduler looks for due jobs; 0 leaves it to `context.cron.tick()`. */
+  cronTickMs?: number;
+  /** Keep every API request (method, path, JSON body) in `Gateway.requests`, for tests. */
+  recordRequests?: boolean;
   now?: Clock;
   log?: (line: string) => void;
 }
@@ -96,11 +107,24 @@ export interface GatewaySettings {
   openAi?: OpenAiSettings;
   features: AccountFeatures;
   speechTools: SpeechTools;
+  timeZone: string;
+  allowanceTokens?: number;
+  upgradeUrl?: string;
+  cronTickMs: number;
+  recordRequests: boolean;
   now: Clock;
   log: (line: string) => void;
 }
 
 const MAX_TICKET_MS = 60_000;
+
+function allowanceTokens(value: number | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`The allowance must be a whole number of tokens above 0, not ${value}`);
+  }
+  return value;
+}
 
 export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH_TOOLS): GatewaySettings {
   return {
@@ -135,6 +159,11 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     openAi: options.openAi,
     features: announcedFeatures(speechTools, options.features),
     speechTools,
+    timeZone: checkTimeZone(options.timeZone ?? processTimeZone()),
+    allowanceTokens: allowanceTokens(options.allowanceTokens),
+    upgradeUrl: options.upgradeUrl,
+    cronTickMs: options.cronTickMs ?? 1000,
+    recordRequests: options.recordRequests ?? false,
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.log(line)),
   };

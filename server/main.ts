@@ -40,6 +40,9 @@ async function main(): Promise<void> {
     ...(env.GATEWAY_VOICE === 'off' ? { voice: false } : {}),
   };
   if (env.GATEWAY_SPHINX_MODEL) options.speech = { modelDir: env.GATEWAY_SPHINX_MODEL };
+  if (env.GATEWAY_TZ) options.timeZone = env.GATEWAY_TZ;
+  if (env.GATEWAY_ALLOWANCE) options.allowanceTokens = Number(env.GATEWAY_ALLOWANCE);
+  if (env.GATEWAY_UPGRADE_URL) options.upgradeUrl = env.GATEWAY_UPGRADE_URL;
   const gateway = await startGateway(options);
 
   console.log('');

@@ -5,6 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DemoAgent } from './agent/demoAgent';
+import { Allowance } from './allowance/allowance';
+import { CronScheduler } from './cron/cronScheduler';
+import { remindMeReply } from './cron/remindMeReply';
+import { scheduledRunReply } from './cron/scheduledRunReply';
+import { ZoneClock } from './cron/zoneClock';
 import { DEFAULT_OPENAI_MODEL, openAiReplier } from './agent/openAiReplier';
 import { ReplyRunner } from './agent/replyRunner';
 import { SessionHub } from './agent/sessionHub';
@@ -13,7 +18,7 @@ import { phoneToolReply } from './device/phoneToolReply';
 import { TicketStore } from './auth/ticketStore';
 import type { GatewayContext } from './gatewayContext';
 import { resolveSettings, type GatewayOptions, type GatewaySettings } from './gatewayOptions';
-import { Router } from './http/router';
+import { Router, type RequestRecord } from './http/router';
 import { sendJson } from './http/sendJson';
 import { SocketRoutes } from './http/socketRoutes';
 import { installDeviceService, type DeviceService } from './device/deviceService';
@@ -21,8 +26,10 @@ import { ReplyNotices } from './device/replyNotices';
 import { StaticSite } from './http/staticSite';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAgentRoutes } from './routes/agentRoutes';
+import { registerAllowanceRoutes } from './routes/allowanceRoutes';
 import { registerAskRoutes } from './routes/askRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
+import { registerCronRoutes } from './routes/cronRoutes';
 import { registerFileRoutes } from './routes/fileRoutes';
 import { registerPushRoutes } from './routes/pushRoutes';
 import { registerResetPage } from './routes/resetPage';
@@ -78,6 +85,8 @@ export interface Gateway {
   /** Calls from hostile sample files whose code got to run; tests hold it at none. */
   beacon: BeaconLog;
   router: Router;
+  /** Every API request, oldest first, when started with `recordRequests`; else empty. */
+  requests: RequestRecord[];
   setAgentSettingUp(settingUp: boolean): void;
   close(): Promise<void>;
 }
@@ -155,6 +164,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const skills = new SkillStore(db);
     if (settings.seed) seedDatabase({ db, sessions, asks, jobs, skills, store }, settings.now());
 
+    const zoneClock = new ZoneClock(settings.timeZone);
+    const allowance = new Allowance(db, {
+      pool: settings.allowanceTokens,
+      upgradeUrl: settings.upgradeUrl,
+      clock: zoneClock,
+      now: settings.now,
+    });
     const agent = new DemoAgent(settings.agentPaceMs);
     if (settings.openAi) {
       agent.useReplier(openAiReplier(settings.openAi, settings.log));
@@ -175,6 +191,18 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       reasoningOf: reasoningLookup(sessions, store),
       log: settings.log,
       listener: notices,
+      allowance,
+    });
+    const cron = new CronScheduler({
+      jobs,
+      sessions,
+      hub,
+      runner,
+      allowance,
+      clock: zoneClock,
+      now: settings.now,
+      log: settings.log,
+      tickMs: settings.cronTickMs,
     });
     const tokens = new TokenStore(
       db,
@@ -206,16 +234,23 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       runner,
       agent,
       nowSeconds,
+      zoneClock,
+      cron,
+      allowance,
     };
 
+    const requests: RequestRecord[] = [];
     const router = new Router({
       verifyAccess: (token) => tokens.verifyAccess(token),
       maxBodyBytes: settings.maxBodyBytes,
       log: settings.log,
+      requestLog: settings.recordRequests ? requests : undefined,
     });
     registerAuthRoutes(router, context);
     registerAccountRoutes(router, context);
     registerAgentRoutes(router, context);
+    registerCronRoutes(router, context);
+    registerAllowanceRoutes(router, context);
     registerSessionRoutes(router, context);
     registerAskRoutes(router, context);
     registerFileRoutes(router, context);
@@ -236,6 +271,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     );
     sockets.add('/api/ws', rpc.route);
     const devices = installDeviceService({ router, sockets, tickets, now: settings.now, log: settings.log });
+    // Scheduled runs and reminders have demo replies of their own; a model endpoint answers them itself.
+    if (!settings.openAi) {
+      agent.addPromptHandler(scheduledRunReply);
+      agent.addPromptHandler(remindMeReply(cron));
+    }
     const voice = installVoiceService({ router, sockets, ctx: context, speech });
     agent.addPromptHandler((reply, signal) =>
       phoneToolReply(devices.hub, owner.id, reply.prompt, { signal, now: settings.now }),
@@ -275,6 +315,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       });
     });
     const port = (server.address() as AddressInfo).port;
+    cron.start();
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
     let closing: Promise<void> | undefined;
@@ -282,6 +323,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       closing ??= (async () => {
         // First nothing new comes in, then the replies in flight wind down and write what they
         // said, and only then the database closes.
+        cron.stop();
         rpc.close();
         devices.close();
         voice.close();
@@ -291,6 +333,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         for (const live of hub.all()) live.reply?.abort.abort();
         agent.release();
         await Promise.allSettled(hub.all().map((live) => live.reply?.done));
+        await cron.idle();
         db.close();
         if (tempWorkspace) rmSync(tempWorkspace, { recursive: true, force: true });
       })();
@@ -311,6 +354,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       voice,
       beacon,
       router,
+      requests,
       setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
       close,
     };

@@ -18,6 +18,8 @@ export interface ReplyRunnerDeps {
   log: (line: string) => void;
   /** Told when a reply completes and when an approval starts to wait (the phone notices). */
   listener?: ReplyListener;
+  /** The monthly allowance: no reply while it is used up, and each reply's usage counted. */
+  allowance?: { exhausted(): boolean; record(tokens: number): void };
 }
 
 export interface ReplyListener {
@@ -98,6 +100,12 @@ export class ReplyRunner {
       .messages(live.storedId)
       .filter((m) => m.role !== 'tool')
       .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content }));
+    if (this.deps.allowance?.exhausted()) {
+      this.emit(live, 'error', {
+        message: 'This month’s allowance is used up, so your agent is paused until it renews.',
+      });
+      return;
+    }
     let script: ScriptedReply;
     try {
       script = agent.replyFor(
@@ -170,7 +178,10 @@ export class ReplyRunner {
         : script.usage
           ? { context_used: script.usage.used, context_max: script.usage.max }
           : usageEstimate(sessions.contentLength(live.storedId), agent.model.contextMax);
-    if (usage) payload.usage = usage;
+    if (usage) {
+      payload.usage = usage;
+      this.deps.allowance?.record(usage.context_used);
+    }
     this.emit(live, 'message.complete', payload);
     if (!interrupted) this.deps.listener?.replyCompleted(live, String(payload.text));
   }

@@ -37,10 +37,19 @@ interface Route {
   auth: boolean;
 }
 
+/** One API request as the request log keeps it; `body` once the handler has read it as JSON. */
+export interface RequestRecord {
+  method: string;
+  path: string;
+  body?: Record<string, unknown>;
+}
+
 export interface RouterDeps {
   verifyAccess: (token: string) => number | undefined;
   maxBodyBytes: number;
   log: (line: string) => void;
+  /** When given, every routed request is added to it (tests read what the app sent). */
+  requestLog?: RequestRecord[];
 }
 
 function splitPath(path: string): string[] {
@@ -108,6 +117,8 @@ export class Router {
     res: ServerResponse,
     url: URL,
   ): Promise<void> {
+    const entry: RequestRecord = { method: req.method ?? 'GET', path: url.pathname + url.search };
+    this.deps.requestLog?.push(entry);
     try {
       let accountId = 0;
       let accessToken: string | undefined;
@@ -128,7 +139,11 @@ export class Router {
         address: req.socket.remoteAddress ?? 'unknown',
         accountId,
         accessToken,
-        json: () => readJsonObject(req, limit),
+        json: async () => {
+          const body = await readJsonObject(req, limit);
+          if (this.deps.requestLog) entry.body = body;
+          return body;
+        },
         bytes: () => readBody(req, limit),
       };
       const result = await route.handler(request);

@@ -11,9 +11,9 @@ function passwordError(status: number, code: string, message: string): HttpError
   return new HttpError(status, code, message);
 }
 
-/** The owner's account record, the agent's status, the allowance and the password. */
+/** The owner's account record, the agent's status and the password. */
 export function registerAccountRoutes(router: Router, ctx: GatewayContext): void {
-  const { accounts, settings, sessions } = ctx;
+  const { accounts, settings } = ctx;
   const { features } = settings;
   const passwordTries = new RateLimiter(settings.passwordLimit, settings.now);
 
@@ -43,27 +43,6 @@ export function registerAccountRoutes(router: Router, ctx: GatewayContext): void
         gateway_running: true,
         gateway_platforms: { name: account.profile, platforms: ['telegram', 'weixin', 'app'] },
         model: ctx.agent.model.model,
-      },
-    };
-  });
-
-  router.add('GET', '/api/mobile/allowance', () => {
-    const now = new Date(settings.now());
-    const resets = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-    // The demo pool fills with this month's conversations, so the card moves as the owner chats.
-    const monthStart = Math.floor(new Date(now.getFullYear(), now.getMonth(), 1).getTime() / 1000);
-    const { total, rows } = sessions.page(500, 0);
-    const thisMonth = rows.filter((s) => s.last_active >= monthStart).length;
-    const used = Math.min(100, 20 + thisMonth * 2);
-    return {
-      body: {
-        pool: 'starter',
-        used_pct: used,
-        left_pct: 100 - used,
-        resets: resets.toISOString(),
-        exhausted: used >= 100,
-        upgrade_url: 'https://brelvinore.example/upgrade',
-        conversations: total,
       },
     };
   });

@@ -1,3 +1,4 @@
+import { CRON_PREAMBLE } from '../cron/scheduledPrompt';
 import { ownerAnsweredPrompt } from '../routes/ownerAnsweredPrompt';
 import type { AskStore } from '../store/askStore';
 import type { JobStore } from '../store/jobStore';
@@ -17,11 +18,13 @@ export interface SeedStores {
 }
 
 const SEEDED = 'seeded_at';
-const CRON_PREFIX =
-  '[IMPORTANT: You are running as a scheduled cron job. Nobody is watching; deliver the result to the owner and stop.]';
-const DIGEST_PROMPT = `${CRON_PREFIX}\n\nSummarise the new enquiries and messages since yesterday, say which still need an answer, and list anything due today.`;
-const SALES_PROMPT = `${CRON_PREFIX}\n\nWrite the weekly sales summary: totals, best sellers, and anything unusual compared with last week.`;
-const CHASE_PROMPT = `${CRON_PREFIX}\n\nCheck for invoices more than 14 days overdue and draft a polite reminder for each.`;
+// A job keeps its own prompt; the scheduler puts the preamble before it when the job runs.
+const DIGEST_TASK =
+  'Summarise the new enquiries and messages since yesterday, say which still need an answer, and list anything due today.';
+const SALES_TASK =
+  'Write the weekly sales summary: totals, best sellers, and anything unusual compared with last week.';
+const CHASE_TASK = 'Check for invoices more than 14 days overdue and draft a polite reminder for each.';
+const DIGEST_PROMPT = `${CRON_PREAMBLE}\n\n${DIGEST_TASK}`;
 
 interface SeedConversation {
   title: string;
@@ -289,7 +292,7 @@ export function seedDatabase(stores: SeedStores, nowMs: number): boolean {
     stores.jobs.create({
       id: 'job_inbox_digest',
       name: 'Daily inbox digest',
-      prompt: DIGEST_PROMPT,
+      prompt: DIGEST_TASK,
       expr: '0 7 * * *',
       display: 'Every day at 07:00',
       createdAt: now - 30 * day,
@@ -298,7 +301,7 @@ export function seedDatabase(stores: SeedStores, nowMs: number): boolean {
     stores.jobs.create({
       id: 'job_weekly_sales',
       name: 'Weekly sales summary',
-      prompt: SALES_PROMPT,
+      prompt: SALES_TASK,
       expr: '0 9 * * 1',
       display: 'Mondays at 09:00',
       createdAt: now - 25 * day,
@@ -306,7 +309,7 @@ export function seedDatabase(stores: SeedStores, nowMs: number): boolean {
     stores.jobs.create({
       id: 'job_chase_invoices',
       name: 'Chase unpaid invoices',
-      prompt: CHASE_PROMPT,
+      prompt: CHASE_TASK,
       expr: '30 10 * * 3',
       display: 'Wednesdays at 10:30',
       enabled: false,

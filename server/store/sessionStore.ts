@@ -184,7 +184,7 @@ export class SessionStore {
 
   runsOf(jobId: string, limit: number): SessionRow[] {
     return this.db
-      .prepare('SELECT * FROM sessions WHERE cron_job_id = ? ORDER BY started_at DESC LIMIT ?')
+      .prepare('SELECT * FROM sessions WHERE cron_job_id = ? ORDER BY started_at DESC, rowid DESC LIMIT ?')
       .all(jobId, limit) as SessionRow[];
   }
 

@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 describe('account records', () => {
-  it('me carries the feature flags, agent-status the running gateway, allowance the card fields', async () => {
+  it('me carries the feature flags, agent-status the running gateway', async () => {
     expect((await call(g, 'GET', '/api/mobile/me', { token })).body.features).toEqual({
       voice: false,
       transcribe: false,
@@ -30,10 +30,6 @@ describe('account records', () => {
       gateway_running: true,
       gateway_platforms: { name: 'maple' },
     });
-    const allowance = (await call(g, 'GET', '/api/mobile/allowance', { token })).body;
-    expect(allowance.pool).toBeTruthy();
-    expect(allowance.used_pct + allowance.left_pct).toBe(100);
-    expect(Number.isNaN(Date.parse(allowance.resets))).toBe(false);
   });
 
   it.each([

@@ -4,23 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pieces } from '../agent/replyRunner';
 import { titleFromPrompt } from '../agent/demoReplies';
-import { nextCronRun } from '../cron/nextCronRun';
 import { searchSnippet } from '../routes/searchSnippet';
 import { safeFileName } from '../workspace/workspace';
 import { webAppIsStale } from '../webAppBuild';
-
-describe('nextCronRun', () => {
-  const at = (y: number, mo: number, d: number, h: number, mi: number) =>
-    new Date(y, mo - 1, d, h, mi).getTime();
-  it.each([
-    ['later today', '0 7 * * *', at(2026, 3, 2, 6, 30), at(2026, 3, 2, 7, 0)],
-    ['tomorrow once today has passed', '0 7 * * *', at(2026, 3, 2, 7, 0), at(2026, 3, 3, 7, 0)],
-    ['the next Monday', '0 9 * * 1', at(2026, 3, 4, 12, 0), at(2026, 3, 9, 9, 0)],
-    ['a step of minutes', '*/15 * * * *', at(2026, 3, 2, 6, 31), at(2026, 3, 2, 6, 45)],
-  ])('%s', (_name, expr, from, want) => {
-    expect(nextCronRun(expr, from)).toBe(want);
-  });
-});
 
 describe('searchSnippet', () => {
   it.each([
