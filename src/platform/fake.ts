@@ -7,6 +7,7 @@ import type {
   PermissionState,
   PhotoRequest,
   Platform,
+  SpeechUtterance,
 } from './types';
 import { FakeAppUpdate, FakeWebPush, FakeWidget } from './fakeAndroid';
 import { FakeCalendar } from './fakeCalendar';
@@ -202,6 +203,44 @@ export class FakePlatform implements Platform {
     this.cacheFiles.set(path, base64);
     return `file:///cache/${path}`;
   }
+
+  /** The phone's speech engine: languages with a voice, what was spoken, and failure knobs. */
+  readonly spoken: SpeechUtterance[] = [];
+  speechLanguages = new Set<string>(['en-US', 'zh-CN']);
+  /** The support question rejects (the engine cannot tell). */
+  speechQuestionFails = false;
+  speechStops = 0;
+  speechInstallOpened = 0;
+  readonly speech = {
+    isLanguageSupported: async (lang: string) => {
+      if (this.speechQuestionFails) throw new Error('cannot tell');
+      return this.speechLanguages.has(lang);
+    },
+    speak: async (utterance: SpeechUtterance) => {
+      this.spoken.push(utterance);
+    },
+    stop: async () => {
+      this.speechStops += 1;
+    },
+    openInstall: async () => {
+      this.speechInstallOpened += 1;
+    },
+    webSynthesis: false,
+  };
+
+  /** Keep-awake calls in order; `failKeepAwake` makes them reject. */
+  readonly keepAwakeCalls: ('on' | 'off')[] = [];
+  failKeepAwake = false;
+  readonly keepAwake = {
+    keepAwake: async () => {
+      this.keepAwakeCalls.push('on');
+      if (this.failKeepAwake) throw new Error('keep-awake failed');
+    },
+    allowSleep: async () => {
+      this.keepAwakeCalls.push('off');
+      if (this.failKeepAwake) throw new Error('keep-awake failed');
+    },
+  };
 
   /** Drive the lifecycle as the phone would. */
   setActive(active: boolean) {

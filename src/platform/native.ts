@@ -7,6 +7,8 @@ import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { noWebPush } from './absentPlugins';
 import { capacitorAgentWidget, capacitorAppUpdate } from './capacitorCompanion';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { capacitorPhotos } from './capacitorPhotos';
 import { capacitorCalendar } from './capacitorCalendar';
 import { capacitorCacheFolder, capacitorShareSheet } from './capacitorFiles';
@@ -93,5 +95,16 @@ export function createNativePlatform(): Platform {
     cacheFolder: capacitorCacheFolder,
     shareSheet: capacitorShareSheet,
     downloads: webDownloads,
+    speech: {
+      isLanguageSupported: async (lang) => (await TextToSpeech.isLanguageSupported({ lang })).supported,
+      speak: (utterance) => TextToSpeech.speak(utterance),
+      stop: () => TextToSpeech.stop(),
+      openInstall: () => TextToSpeech.openInstall(),
+      webSynthesis: false,
+    },
+    keepAwake: {
+      keepAwake: () => KeepAwake.keepAwake(),
+      allowSleep: () => KeepAwake.allowSleep(),
+    },
   } satisfies Platform;
 }

@@ -287,6 +287,37 @@ export interface Downloads {
   offer(name: string, data: Blob, releaseMs: number): void;
 }
 
+/** One utterance for the phone's own speech engine. */
+export interface SpeechUtterance {
+  text: string;
+  /** "en-US" or "zh-CN". */
+  lang: string;
+  rate: number;
+  pitch: number;
+  volume: number;
+  /** The audio category (iOS); "playback" keeps speaking with the silent switch on. */
+  category: 'playback';
+}
+
+/** The phone's own text-to-speech engine: the system engine natively, speech synthesis on the web. */
+export interface TextToSpeechPort {
+  /** Whether a voice for the language tag is there; rejects when the engine cannot tell. */
+  isLanguageSupported(lang: string): Promise<boolean>;
+  /** Speaks and settles when done (or stopped); rejects when it cannot speak. */
+  speak(utterance: SpeechUtterance): Promise<void>;
+  stop(): Promise<void>;
+  /** Opens the engine's page for installing voice data. */
+  openInstall(): Promise<void>;
+  /** The page has the web's speech synthesis (false natively and where the browser lacks it). */
+  readonly webSynthesis: boolean;
+}
+
+/** Keeping the display on during a call (native only; the web setting does nothing). */
+export interface KeepAwakePort {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
 export interface Platform {
   /** True inside the Capacitor shell. */
   readonly native: boolean;
@@ -310,4 +341,6 @@ export interface Platform {
   readonly cacheFolder: CacheFolder;
   readonly shareSheet: ShareSheet;
   readonly downloads: Downloads;
+  readonly speech: TextToSpeechPort;
+  readonly keepAwake: KeepAwakePort;
 }

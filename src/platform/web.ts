@@ -3,6 +3,7 @@ import { absentAppUpdate, absentWidget, noWebPush } from './absentPlugins';
 import { capacitorPhotos } from './capacitorPhotos';
 import { webCalendar } from './webCalendar';
 import { webDownloads } from './webDownloads';
+import { webTextToSpeech } from './webSpeech';
 import { webGeolocation } from './webGeolocation';
 import { report } from './report';
 
@@ -132,5 +133,8 @@ export function createWebPlatform(): Platform {
       shareFiles: () => Promise.reject(new Error('the web app has no share sheet')),
     },
     downloads: webDownloads,
+    speech: webTextToSpeech(globalThis.speechSynthesis),
+    // The web has no way to keep the display on for a call.
+    keepAwake: { keepAwake: async () => {}, allowSleep: async () => {} },
   } satisfies Platform;
 }
