@@ -39,7 +39,10 @@ export interface Harness {
  * Chromium to look at it with. Gateway options may be overridden per suite (the agent's pace,
  * token lifetimes, features).
  */
-export async function startHarness(options: GatewayOptions = {}): Promise<Harness> {
+export async function startHarness(
+  options: GatewayOptions = {},
+  { browserArgs = [] }: { browserArgs?: readonly string[] } = {},
+): Promise<Harness> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` before the end-to-end tests.');
   }
@@ -59,7 +62,7 @@ export async function startHarness(options: GatewayOptions = {}): Promise<Harnes
   });
   let browser: Browser;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs);
   } catch (err) {
     await gateway.close();
     throw err;

@@ -16,6 +16,8 @@ import { ChangeRequestSheet } from '../screens/settings/ChangeRequestSheet';
 import type { RequestKind } from '../screens/settings/requestKinds';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { Spinner } from '../ui/Spinner';
+import { configureReader } from '../voice/appReader';
+import { createAppReader } from '../voice/createAppReader';
 import { dispatchBack } from './back';
 import { showBanner } from './banners';
 import { requestConfirm } from './confirmSheet';
@@ -83,6 +85,17 @@ export function AppRoot({ platform }: AppRootProps) {
   // One controller for the program. It is never disposed: the root is never unmounted.
   const [controller] = useState(() => new ChatController({ platform }));
   const [ops] = useState(() => bindOperations(controller));
+  // The app's one reader, reading with the engine's voices of the moment.
+  useState(() =>
+    configureReader(
+      createAppReader({
+        platform,
+        speaker: () => controller.getSnapshot().speaker,
+        voices: () => controller.getSnapshot().listenVoices,
+        markdown: () => import('../screens/chat/renderMarkdown').then((m) => m.renderMarkdown),
+      }),
+    ),
+  );
   const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
   const snap = useController(controller);
   const [tab, setTab] = useState<TabKey>(HOME_TAB);

@@ -42,6 +42,8 @@ import type { IncomingShare } from './incomingShare';
 import { choosePhotos, photoFromDataUrl, takePhoto } from './photoIntake';
 import { sizeText } from './sizeText';
 import { Transcript } from './Transcript';
+import { NoVoiceNotice } from '../../voice/NoVoiceNotice';
+import { useReadAloud } from '../../voice/useReadAloud';
 import './chat.css';
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
@@ -106,6 +108,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [stick, setStickState] = useState(true);
   // The recorder that moves this out of `idle` is added with voice messages.
   const [voiceState] = useState<VoiceState>('idle');
+  const listen = useReadAloud();
 
   const menuId = useId();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -339,6 +342,7 @@ export function ChatScreen(props: ChatScreenProps) {
         onRetry={props.onRetry}
         onOpenFile={props.onOpenFile}
         getFileLink={props.getFileLink}
+        listenControl={listen.control}
         scrollRef={scrollRef}
         onScroll={onScroll}
         onManualScroll={() => {
@@ -361,7 +365,7 @@ export function ChatScreen(props: ChatScreenProps) {
             platform={platform}
           />
         ) : null}
-        {/* The read-aloud no-voice notice goes here. */}
+        {listen.noVoice ? <NoVoiceNotice onInstall={listen.install} onCancel={listen.dismiss} /> : null}
         {showMemoryHint(context, messages.length) ? (
           <div className="memory-hint">
             <p>{translate('ctx.nearlyFull')}</p>
