@@ -8,8 +8,10 @@ import type { ZoneClock } from './cron/zoneClock';
 import type { GatewaySettings } from './gatewayOptions';
 import type { AccountStore } from './store/accountStore';
 import type { AskStore } from './store/askStore';
+import type { MailOutbox } from './store/mailOutbox';
 import type { JobStore } from './store/jobStore';
 import type { Db } from './store/openDatabase';
+import type { PasswordResetStore } from './store/passwordResetStore';
 import type { SessionStore } from './store/sessionStore';
 import type { SettingStore } from './store/settingStore';
 import type { SkillStore } from './store/skillStore';
@@ -41,4 +43,8 @@ export interface GatewayContext {
   zoneClock: ZoneClock;
   cron: CronScheduler;
   allowance: Allowance;
+  resets: PasswordResetStore;
+  outbox: MailOutbox;
+  /** The gateway's own address for links in mail: the setting, else where it listens. */
+  publicUrl: () => string;
 }

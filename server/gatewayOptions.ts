@@ -5,6 +5,15 @@ import { checkTimeZone, processTimeZone } from './cron/zoneClock';
 /** Milliseconds since the epoch; injected so that tests can move time without sleeping. */
 export type Clock = () => number;
 
+/** How the owner changes the password: in the app, by an e-mailed link, or not at all. */
+export type PasswordHow = 'here' | 'email' | 'none';
+
+/** A setting's text as a method; anything but the three words is `none`, so nothing is offered by mistake. */
+export function passwordHowOf(text: string | undefined): PasswordHow {
+  const how = (text ?? 'here').trim().toLowerCase();
+  return how === 'here' || how === 'email' || how === 'none' ? how : 'none';
+}
+
 export interface OpenAiSettings {
   baseUrl: string;
   apiKey?: string;
@@ -50,6 +59,12 @@ export interface GatewayOptions {
   loginLimitPerAddress?: RateLimit;
   teamRequestLimit?: RateLimit;
   passwordLimit?: RateLimit;
+  /** How the app may change the password (default `here`). */
+  passwordHow?: PasswordHow;
+  /** How long a password-reset link works (default 30 minutes). */
+  passwordResetTtlMs?: number;
+  /** The address links in mail point at; defaults to the address the gateway listens on. */
+  publicUrl?: string;
   maxBodyBytes?: number;
   maxSocketFrameBytes?: number;
   /** Delay between streamed pieces of the demo agent's replies. */
@@ -100,6 +115,9 @@ export interface GatewaySettings {
   loginLimitPerAddress: RateLimit;
   teamRequestLimit: RateLimit;
   passwordLimit: RateLimit;
+  passwordHow: PasswordHow;
+  passwordResetTtlMs: number;
+  publicUrl?: string;
   maxBodyBytes: number;
   maxSocketFrameBytes: number;
   agentPaceMs: number;
@@ -151,6 +169,9 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     loginLimitPerAddress: options.loginLimitPerAddress ?? { max: 20, windowMs: 10 * 60_000 },
     teamRequestLimit: options.teamRequestLimit ?? { max: 5, windowMs: 3_600_000 },
     passwordLimit: options.passwordLimit ?? { max: 5, windowMs: 10 * 60_000 },
+    passwordHow: options.passwordHow ?? 'here',
+    passwordResetTtlMs: options.passwordResetTtlMs ?? 30 * 60_000,
+    publicUrl: options.publicUrl,
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     // A 25 MiB file arrives as a base64 data URL inside one frame.
     maxSocketFrameBytes: options.maxSocketFrameBytes ?? 40 * 1024 * 1024,

@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { GatewayOptions } from './gatewayOptions';
+import { passwordHowOf, type GatewayOptions } from './gatewayOptions';
 import { startGateway } from './startGateway';
 import { ensureWebAppBuilt } from './webAppBuild';
 
@@ -22,6 +22,8 @@ async function main(): Promise<void> {
     db: env.GATEWAY_DB || join(root, 'data', 'gateway.db'),
     ownerEmail: env.GATEWAY_OWNER_EMAIL || undefined,
     ownerPassword: env.GATEWAY_OWNER_PASSWORD || undefined,
+    passwordHow: passwordHowOf(env.GATEWAY_PASSWORD_HOW || undefined),
+    publicUrl: env.GATEWAY_PUBLIC_URL || undefined,
     staticDir: join(root, 'dist'),
     samples: true,
   };
@@ -31,6 +33,14 @@ async function main(): Promise<void> {
       apiKey: env.AGENT_OPENAI_API_KEY || undefined,
       model: env.AGENT_MODEL || undefined,
     };
+  }
+  if (
+    env.GATEWAY_PASSWORD_HOW &&
+    passwordHowOf(env.GATEWAY_PASSWORD_HOW) !== env.GATEWAY_PASSWORD_HOW.trim().toLowerCase()
+  ) {
+    console.log(
+      `GATEWAY_PASSWORD_HOW is here, email or none; "${env.GATEWAY_PASSWORD_HOW}" offers no password change.`,
+    );
   }
   if (env.AGENT_PACE_MS) options.agentPaceMs = Number(env.AGENT_PACE_MS);
   // Each speech feature is on when its tools are found; `off` switches it off.

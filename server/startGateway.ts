@@ -45,7 +45,9 @@ import { DEFAULT_SPHINX_MODEL_DIR, describeSpeech, findSpeechTools } from './spe
 import { AccountStore } from './store/accountStore';
 import { AskStore } from './store/askStore';
 import { JobStore } from './store/jobStore';
+import { MailOutbox } from './store/mailOutbox';
 import { openDatabase } from './store/openDatabase';
+import { PasswordResetStore } from './store/passwordResetStore';
 import { SessionStore } from './store/sessionStore';
 import { SettingStore } from './store/settingStore';
 import { SkillStore } from './store/skillStore';
@@ -216,6 +218,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     // A new password ends the logins made with the old one.
     if (owner.passwordSet) tokens.revokeAccount(owner.id);
     const tickets = new TicketStore(settings.ticketTtlMs, settings.now);
+    // Known once the server listens; links are only made for requests, which come after that.
+    let listeningUrl = '';
     const context: GatewayContext = {
       settings,
       db,
@@ -237,6 +241,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       zoneClock,
       cron,
       allowance,
+      resets: new PasswordResetStore(db, settings.passwordResetTtlMs, settings.now),
+      outbox: new MailOutbox(db, nowSeconds),
+      publicUrl: () => settings.publicUrl ?? listeningUrl,
     };
 
     const requests: RequestRecord[] = [];
@@ -317,6 +324,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const port = (server.address() as AddressInfo).port;
     cron.start();
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    listeningUrl = `http://${host}:${port}`;
 
     let closing: Promise<void> | undefined;
     const close = (): Promise<void> => {
@@ -341,7 +349,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     };
 
     return {
-      url: `http://${host}:${port}`,
+      url: listeningUrl,
       port,
       agent,
       owner: { email: owner.email, password: owner.password, generated: owner.generated },

@@ -4,6 +4,7 @@ import type { GatewayContext } from '../gatewayContext';
 import { HttpError, unauthorized } from '../http/httpError';
 import type { Router } from '../http/router';
 import { passwordMatches } from './authRoutes';
+import { mailResetLink } from './resetLinkMail';
 
 const MIN_PASSWORD_LENGTH = 10;
 
@@ -49,14 +50,22 @@ export function registerAccountRoutes(router: Router, ctx: GatewayContext): void
 
   router.add('GET', '/api/mobile/password', (r) => {
     const account = owner(r.accountId);
-    return { body: { how: 'here', email: account.email } };
+    return { body: { how: settings.passwordHow, email: account.email } };
   });
+
+  const notOffered = () =>
+    passwordError(403, 'not_available', 'Password changes are not offered this way for this account');
 
   router.add('POST', '/api/mobile/password', async (r) => {
     const account = owner(r.accountId);
+    if (settings.passwordHow !== 'here') throw notOffered();
     const body = await r.json();
-    const current = typeof body.current === 'string' ? body.current : '';
-    const next = typeof body.new === 'string' ? body.new : '';
+    if (typeof body.current !== 'string' || typeof body.new !== 'string') {
+      throw passwordError(400, 'bad_request', 'Send current and new');
+    }
+    // Taken exactly as typed: spaces at either end are part of a password.
+    const current = body.current;
+    const next = body.new;
     const key = String(account.id);
     if (passwordTries.blocked(key)) throw passwordError(429, 'too_many', 'Too many tries');
     if (next.length < MIN_PASSWORD_LENGTH) throw passwordError(400, 'length', 'Use at least 10 characters');
@@ -71,7 +80,11 @@ export function registerAccountRoutes(router: Router, ctx: GatewayContext): void
       throw err;
     }
     if (!matches) throw passwordError(403, 'wrong_current', 'That is not the current password');
-    if (next === current) throw passwordError(400, 'same', 'The new password is the current one');
+    if (next === current) {
+      // The right password is no wrong try.
+      undo();
+      throw passwordError(400, 'same', 'The new password is the current one');
+    }
     accounts.setPasswordHash(account.id, await hashPassword(next));
     passwordTries.clear(key);
     // Whoever else held a login (a lost phone, a leaked token) must sign in with the new password.
@@ -81,11 +94,10 @@ export function registerAccountRoutes(router: Router, ctx: GatewayContext): void
 
   router.add('POST', '/api/mobile/password-email', (r) => {
     const account = owner(r.accountId);
+    if (settings.passwordHow !== 'email') throw notOffered();
     const key = `email:${account.id}`;
-    if (passwordTries.blocked(key)) throw passwordError(429, 'too_many', 'Too many tries');
-    passwordTries.record(key);
-    // The local gateway sends no mail; the reset page explains how to set a password here.
-    settings.log('A password reset link was asked for; see /reset for how to set the password locally.');
+    if (!passwordTries.take(key)) throw passwordError(429, 'too_many', 'Too many tries');
+    mailResetLink(ctx, account);
     return { body: { ok: true, email: account.email } };
   });
 }

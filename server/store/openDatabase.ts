@@ -93,6 +93,21 @@ CREATE TABLE IF NOT EXISTS team_requests (
   text TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Links that set a new password, by the digest of their token; expiry in milliseconds.
+CREATE TABLE IF NOT EXISTS password_resets (
+  hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+-- Mail the gateway would send; nothing here sends mail.
+CREATE TABLE IF NOT EXISTS mail_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_address TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
 `;
 
 /** Columns added after the first release, so that an older database file opens as it was. */

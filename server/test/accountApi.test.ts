@@ -94,10 +94,6 @@ describe('password change', () => {
     expect(reply.status).toBe(429);
     expect(reply.body.error).toBe('too_many');
   });
-
-  it('password-email answers ok', async () => {
-    expect((await call(g, 'POST', '/api/mobile/password-email', { token })).status).toBe(200);
-  });
 });
 
 describe('requests to the team', () => {
