@@ -20,6 +20,8 @@ export type Locale = 'en-US' | 'zh-CN';
 
 export interface PageOptions {
   locale?: Locale;
+  /** The browser's time zone, an IANA name; the machine's own when left out. */
+  timezoneId?: string;
 }
 
 export interface Harness {
@@ -73,13 +75,14 @@ export async function startHarness(
     gateway,
     url: gateway.url,
     browser,
-    async newPage({ locale = 'en-US' }: PageOptions = {}) {
+    async newPage({ locale = 'en-US', timezoneId }: PageOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         locale,
+        timezoneId,
         baseURL: gateway.url,
       });
       contexts.add(context);

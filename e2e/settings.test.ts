@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe';
@@ -150,5 +151,36 @@ describe('requests to the team', () => {
     await page.getByRole('heading', { level: 1, name: '您的数据' }).waitFor();
     await h.screenshot(page, 'settings-data-zh-CN');
     await expectNoSeriousViolations(page, 'settings-data-zh-CN');
+  });
+});
+
+describe('downloading every conversation', () => {
+  it('names the file by the date in UTC and writes the conversations in the phone’s zone', async () => {
+    // 23:30 in New York in winter (UTC−5) is already the next day in UTC.
+    const at = Date.parse('2026-01-15T23:30:00-05:00');
+    const page = await h.newPage({ timezoneId: 'America/New_York' });
+    pages.push(page);
+    await page.clock.setFixedTime(at);
+    await signInOwner(page);
+    await page.locator('.tabbar-tab', { hasText: 'Settings' }).click();
+    await page.getByRole('button', { name: /Your data/ }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Download all my conversations' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Brelvinore-conversations-2026-01-16.md');
+    const text = readFileSync((await download.path()) as string, 'utf8');
+    const listed = (await h.gateway.context.sessions.page(500, 0)).rows.filter((r) => r.hidden !== 1);
+    await page.getByText(`Done: ${listed.length} conversations in one file.`).waitFor();
+    expect(text.split('\n').slice(0, 3)).toEqual([
+      '# Conversations with Maple',
+      'Downloaded Jan 15, 2026, 11:30 PM',
+      '',
+    ]);
+    expect(text).toMatch(/^\*\*You\*\* \([A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} [AP]M\)$/m);
+    expect(text).toMatch(/^\*\*Maple\*\* \(/m);
+    expect(text).not.toContain('[IMPORTANT: You are running as a scheduled cron job');
+    await h.screenshot(page, 'settings-data-exported-en-US');
+    await expectNoSeriousViolations(page, 'settings-data-exported-en-US');
   });
 });

@@ -163,8 +163,8 @@ export async function exportConversations(
   ];
 
   for (let i = 0; i < total; i += 1) {
-    signal?.throwIfAborted();
     onProgress(i, total);
+    signal?.throwIfAborted();
     const row = rows[i] as SessionRow;
     const id = rowId(row);
     let messages: unknown[];
@@ -176,6 +176,7 @@ export async function exportConversations(
       signal?.throwIfAborted();
       messages = await readMessages(gateway, id);
     }
+    signal?.throwIfAborted();
     const lines = messageLines(messages, agentName, formatTime);
     if (lines.length === 0) continue;
     const title =
