@@ -1,4 +1,4 @@
-import webpush from 'web-push';
+import { generateVAPIDKeys } from 'web-push';
 import type { GatewayContext } from '../gatewayContext';
 import type { Router } from '../http/router';
 
@@ -11,7 +11,7 @@ export function vapidKeys(ctx: GatewayContext): { publicKey: string; privateKey:
     const parsed = JSON.parse(stored) as { publicKey: string; privateKey: string };
     if (parsed.publicKey && parsed.privateKey) return parsed;
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = generateVAPIDKeys();
   ctx.store.set(VAPID_KEY, JSON.stringify(keys));
   return keys;
 }
