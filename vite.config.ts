@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineWorker } from './scripts/offlineWorkerPlugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineWorker()],
   base: './',
   build: {
     outDir: 'dist',

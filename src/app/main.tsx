@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configurePhonePrefs } from '../phone/appPhonePrefs';
 import { createPlatform } from '../platform/platform';
+import { registerOfflineWorker } from '../web/registerOfflineWorker';
 import { AppRoot } from './AppRoot';
 import { configureLocale } from './i18n/translate';
 import '../ui/tokens.css';
@@ -11,9 +12,7 @@ async function start() {
   // The language is fixed for this run before anything renders a text.
   configureLocale(platform.device);
   configurePhonePrefs(platform.store);
-  // The offline worker is registered here, in the hosted web app only and where the browser has
-  // service workers, once its script ships beside the page. Until it does, registering would
-  // only fetch a missing file on every start.
+  registerOfflineWorker(platform, navigator.serviceWorker);
   const container = document.getElementById('root');
   if (!container) return;
   const app = <AppRoot platform={platform} />;
