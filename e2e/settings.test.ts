@@ -11,7 +11,8 @@ import { signInOwner } from './signInOwner';
 let h: Harness;
 
 beforeAll(async () => {
-  h = await startHarness({ teamRequestLimit: { max: 3, windowMs: 3_600_000 } });
+  // The speech tools this machine has: with espeak-ng the gateway offers reading voices.
+  h = await startHarness({ teamRequestLimit: { max: 3, windowMs: 3_600_000 }, features: {} });
 });
 
 // One phone at a time, so that the gateway's list of phones is this test's.
@@ -51,10 +52,21 @@ describe('settings in the browser', () => {
   it.each<[Locale, string[], string]>([
     [
       'en-US',
-      ['Account', 'What Maple can use on this phone', 'Request a change', 'Your data', 'About'],
+      [
+        'Account',
+        'What Maple can use on this phone',
+        'Reading voice',
+        'Request a change',
+        'Your data',
+        'About',
+      ],
       'Version',
     ],
-    ['zh-CN', ['账户', 'Maple可以使用这部手机的哪些功能', '提出修改请求', '您的数据', '关于'], '版本'],
+    [
+      'zh-CN',
+      ['账户', 'Maple可以使用这部手机的哪些功能', '朗读语音', '提出修改请求', '您的数据', '关于'],
+      '版本',
+    ],
   ])('%s: the rows of the web setting, and the version 0.2.2', async (locale, captions, version) => {
     const page = await openSettings(locale);
     await page.getByText(OWNER_EMAIL).waitFor();
@@ -87,6 +99,29 @@ describe('settings in the browser', () => {
     await page.locator('.tabbar-tab', { hasText: 'Settings' }).click();
     await page.getByText('Never shared').waitFor();
     await location.getByRole('button', { name: 'Ask' }).click();
+  });
+});
+
+describe('reading voice', () => {
+  it('a tap plays a sample in that voice from the gateway, and the choice is kept after a reload', async () => {
+    const page = await openSettings();
+    const andrew = page.getByRole('button', { name: /Andrew/ });
+    await andrew.scrollIntoViewIfNeeded();
+    const [sample] = await Promise.all([
+      page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/mobile/speak'),
+      andrew.click(),
+    ]);
+    expect(sample.postDataJSON()).toMatchObject({ voice: 'en-US-AndrewMultilingualNeural', lang: 'en' });
+    expect((await sample.response())?.status()).toBe(200);
+    expect(await andrew.getAttribute('aria-pressed')).toBe('true');
+    await h.screenshot(page, 'settings-voice-en-US');
+    await expectNoSeriousViolations(page, 'settings-voice-en-US');
+
+    await page.reload();
+    await page.locator('.tabbar-tab', { hasText: 'Settings' }).click();
+    await page.getByRole('button', { name: /Andrew/ }).waitFor();
+    expect(await page.getByRole('button', { name: /Andrew/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: /Ava/ }).getAttribute('aria-pressed')).toBe('false');
   });
 });
 

@@ -301,8 +301,7 @@ export function AppRoot({ platform }: AppRootProps) {
             listenVoices={snap.listenVoices ?? undefined}
             platform={platform}
             prefs={appPhonePrefs()}
-            // The update check and the reading voice picker join as the in-app update and the
-            // voice work are built.
+            // The update check joins with the in-app update.
           />
         ) : null}
       </div>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { translate, type MessageKey } from '../../app/i18n/translate';
 import { announceUpdateFound } from '../../android/updateFoundEvent';
 import { requestWidgetPin } from '../../android/requestWidgetPin';
@@ -22,6 +22,7 @@ import {
   SignOutIcon,
   WidgetIcon,
 } from '../../ui/Icon';
+import { VoicePicker } from '../../voice/VoicePicker';
 import { Avatar } from '../chat/Avatar';
 import { CapabilityRow } from './CapabilityRow';
 import type { CapabilityFeature } from './capabilityView';
@@ -67,8 +68,6 @@ export interface SettingsScreenProps {
   prefs: PhonePrefsStore;
   /** The Android app's update check; the check row needs it as well as the phone facts. */
   checkForUpdate?: CheckForUpdate;
-  /** The reading voice picker, shown while `listenVoices` is present. */
-  VoicePicker?: ComponentType<{ voices: VoiceTable }>;
 }
 
 type View = 'main' | 'data';
@@ -106,7 +105,6 @@ function SettingsMain({
   platform,
   prefs: prefsStore,
   checkForUpdate,
-  VoicePicker,
   onShowData,
 }: SettingsScreenProps & { onShowData: () => void }) {
   const [passwordOpen, setPasswordOpen] = useState(false);
@@ -200,7 +198,7 @@ function SettingsMain({
           />
         </div>
 
-        {listenVoices && VoicePicker ? <VoicePicker voices={listenVoices} /> : null}
+        {listenVoices ? <VoicePicker voices={listenVoices} /> : null}
 
         {gateway ? <PushSection platform={platform} gateway={gateway} /> : null}
 
