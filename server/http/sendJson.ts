@@ -1,5 +1,10 @@
 import type { ServerResponse } from 'node:http';
 
+/** A reply body already written as JSON text, sent as it is (a cached list, say). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
@@ -10,7 +15,7 @@ export function sendJson(
     res.end();
     return;
   }
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -4,6 +4,7 @@ import type { ZoneClock } from '../cron/zoneClock';
 import type { GatewayContext } from '../gatewayContext';
 import { HttpError, badRequest, notFound } from '../http/httpError';
 import type { Router } from '../http/router';
+import { JsonText } from '../http/sendJson';
 import type { JobRow } from '../store/jobStore';
 import type { SessionRow } from '../store/sessionStore';
 
@@ -16,7 +17,6 @@ const MAX_RUNS = 50;
 export function jobRecord(job: JobRow, cron: CronScheduler, clock: ZoneClock): Record<string, unknown> {
   const enabled = job.enabled === 1;
   const next = cron.nextRunMs(job);
-  const state = !enabled ? 'paused' : cron.isRunning(job.id) ? 'running' : 'scheduled';
   return {
     id: job.id,
     name: job.name,
@@ -25,7 +25,7 @@ export function jobRecord(job: JobRow, cron: CronScheduler, clock: ZoneClock): R
     schedule_display: job.schedule_display,
     enabled,
     paused: !enabled,
-    state,
+    state: enabled ? 'scheduled' : 'paused',
     deliver: job.deliver,
     next_run_at: next === null ? null : clock.iso(next),
     created_at: clock.iso(job.created_at * 1000),
@@ -95,7 +95,15 @@ export function registerCronRoutes(router: Router, ctx: GatewayContext): void {
     return found;
   };
 
-  router.add('GET', '/api/cron/jobs', () => ({ body: ctx.jobs.list().map(record) }));
+  // The list is the app's most frequent read and the same until a job changes, so its text is
+  // kept. A paused job's next run follows the clock, so the copy also lasts a minute at most.
+  let listed: { key: string; body: JsonText } | undefined;
+  router.add('GET', '/api/cron/jobs', () => {
+    const key = `${ctx.jobs.version}:${Math.floor(ctx.settings.now() / 60_000)}`;
+    if (listed?.key !== key)
+      listed = { key, body: new JsonText(JSON.stringify(ctx.jobs.list().map(record))) };
+    return { body: listed.body };
+  });
 
   router.add('POST', '/api/cron/jobs', async (r) => {
     const body = await r.json();

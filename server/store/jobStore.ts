@@ -51,6 +51,8 @@ const COLUMNS: Record<keyof JobChanges, string> = {
 
 /** The agent's scheduled jobs. */
 export class JobStore {
+  private changes = 0;
+
   constructor(private readonly db: Db) {
     // Databases from before the scheduler lack the column of the next run.
     const columns = db.prepare('PRAGMA table_info(cron_jobs)').all() as { name: string }[];
@@ -60,7 +62,13 @@ export class JobStore {
     db.exec('CREATE INDEX IF NOT EXISTS cron_jobs_due ON cron_jobs(enabled, next_run_ms)');
   }
 
+  /** Goes up with every write, so that a copy of the list knows when it is out of date. */
+  get version(): number {
+    return this.changes;
+  }
+
   create(job: NewJob): JobRow {
+    this.changes += 1;
     this.db
       .prepare(
         `INSERT INTO cron_jobs (id, name, prompt, schedule_expr, schedule_display, enabled, deliver, created_at,
@@ -110,6 +118,7 @@ export class JobStore {
       values.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
     }
     if (sets.length > 0) {
+      this.changes += 1;
       this.db.prepare(`UPDATE cron_jobs SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
     }
     return this.get(id);
@@ -117,12 +126,14 @@ export class JobStore {
 
   /** Notes a run's start and when the job is due after it, in one write. */
   ran(id: string, atSeconds: number, nextRunMs: number | null): void {
+    this.changes += 1;
     this.db
       .prepare('UPDATE cron_jobs SET last_run_at = ?, next_run_ms = ? WHERE id = ?')
       .run(atSeconds, nextRunMs, id);
   }
 
   remove(id: string): boolean {
+    this.changes += 1;
     return this.db.prepare('DELETE FROM cron_jobs WHERE id = ?').run(id).changes === 1;
   }
 }

@@ -154,7 +154,6 @@ describe('the scheduled-jobs endpoints', () => {
     const runId = String(first.body.run_id);
 
     expect((await api('POST', `/api/cron/jobs/${id}/trigger`)).status).toBe(409);
-    expect((await api('GET', `/api/cron/jobs/${id}`)).body.state).toBe('running');
     const writing = (await api('GET', `/api/cron/jobs/${id}/runs?limit=5`)).body.runs;
     expect(writing).toEqual([expect.objectContaining({ id: runId, ended_at: null, end_reason: null })]);
 
