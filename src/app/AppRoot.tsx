@@ -9,7 +9,7 @@ import { DeviceLink } from '../phone/deviceLink';
 import { absorb } from '../platform/report';
 import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
-import { AgentTabPlaceholder } from '../screens/agent/AgentTabPlaceholder';
+import { AgentScreen } from '../screens/agent/AgentScreen';
 import { openLink } from '../screens/chat/openLink';
 import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 import { ChangeRequestSheet } from '../screens/settings/ChangeRequestSheet';
@@ -210,6 +210,7 @@ export function AppRoot({ platform }: AppRootProps) {
     setTab('chat');
   }, [controller]);
   const showHome = useCallback(() => setTab(HOME_TAB), []);
+  const showSettings = useCallback(() => setTab('settings'), []);
   const forgotPassword = useCallback(
     () => openLink(`${resolveGatewayBase(platform)}/reset`, platform),
     [platform],
@@ -288,7 +289,15 @@ export function AppRoot({ platform }: AppRootProps) {
           />
         ) : null}
         {tab === 'agents' && snap.agent ? (
-          <AgentTabPlaceholder agent={snap.agent} agentName={agentName} onChat={newChat} />
+          <AgentScreen
+            agent={snap.agent}
+            gateway={controller.gateway}
+            onChat={newChat}
+            onPhoneSettings={showSettings}
+            onOpenSession={openConversation}
+            onRequest={openRequest}
+            platform={platform}
+          />
         ) : null}
         {tab === 'settings' ? (
           <SettingsScreen

@@ -164,6 +164,14 @@ export function ClockIcon(props: IconProps) {
   );
 }
 
+export function ChevronIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M9 5l7 7-7 7" />
+    </Svg>
+  );
+}
+
 export function GearIcon(props: IconProps) {
   return (
     <Svg {...props}>
