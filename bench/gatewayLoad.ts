@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { startGateway, type Gateway } from '../server/startGateway';
 import { runBench } from './benchReport';
+import { heapMb, percentile } from './nodeStats';
 import { seededRandom, randomInt } from './seededRandom';
 
 // The local gateway under the load of a busy demo: 50 app sockets each getting 20 streamed replies
@@ -17,16 +18,6 @@ const MALFORMED = 10_000;
 const PAGE = 50;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password-1';
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function heapMb(): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 1024 / 1024;
-}
 
 function fillStore(g: Gateway): void {
   const { db, sessions } = g.context;

@@ -24,6 +24,8 @@ const BENCHES: BenchEntry[] = [
   { name: 'streamRender', file: 'streamRender.ts', limitMs: 20 * 60_000 },
   { name: 'historyList', file: 'historyList.ts', limitMs: 30 * 60_000 },
   { name: 'longChat', file: 'longChat.ts', limitMs: 20 * 60_000 },
+  { name: 'agentTab', file: 'agentTab.ts', limitMs: 10 * 60_000 },
+  { name: 'cronScheduler', file: 'cronScheduler.ts', limitMs: 5 * 60_000 },
   // Written by the gateway's developer.
   { name: 'gatewayLoad', file: 'gatewayLoad.ts', limitMs: 10 * 60_000 },
 ];
