@@ -181,7 +181,12 @@ export const DEMO_RULES: DemoRule[] = [
 ];
 
 function defaultReply(p: DemoPrompt): ReplyStep[] {
-  const quoted = p.text.replace(/\s+/g, ' ').trim().slice(0, 80);
+  // The app's markers ("[Brelvinore app: voice message]") are not the owner's words.
+  const quoted = p.text
+    .replace(/^\[Brelvinore app: [^\]]*\]\s*/, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80);
   const photos =
     p.images > 0 ? `I can see the ${p.images === 1 ? 'photo' : `${p.images} photos`} you sent. ` : '';
   return [

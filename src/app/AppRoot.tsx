@@ -254,9 +254,7 @@ export function AppRoot({ platform }: AppRootProps) {
                 context={snap.context ?? undefined}
                 ask={snap.ask ?? undefined}
                 effort={snap.effortOn ? (snap.effort ?? undefined) : undefined}
-                // The microphone offers voice messages once recording is built; until then the
-                // composer keeps its send button even when the gateway offers transcription.
-                voiceNotes={false}
+                voiceNotes={snap.voiceNotes}
                 onSend={ops.sendChat}
                 onRetry={ops.retry}
                 onStop={ops.interrupt}

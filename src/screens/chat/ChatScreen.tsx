@@ -44,13 +44,16 @@ import { sizeText } from './sizeText';
 import { Transcript } from './Transcript';
 import { NoVoiceNotice } from '../../voice/NoVoiceNotice';
 import { useReadAloud } from '../../voice/useReadAloud';
+import { RecordingBar } from '../../voice/RecordingBar';
+import { useVoiceMessage, type VoiceMessageState } from '../../voice/useVoiceMessage';
+import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
 import './chat.css';
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
 export type ChatPlatform = Pick<Platform, 'native' | 'links' | 'clipboard' | 'photos'>;
 
 /** `idle` until the voice-message recorder takes the composer's place. */
-export type VoiceState = 'idle' | 'recording' | 'working';
+export type VoiceState = VoiceMessageState;
 
 export interface ChatScreenProps {
   agentName: string;
@@ -107,7 +110,12 @@ export function ChatScreen(props: ChatScreenProps) {
   const [attachError, setAttachError] = useState<string | undefined>(undefined);
   const [stick, setStickState] = useState(true);
   // The recorder that moves this out of `idle` is added with voice messages.
-  const [voiceState] = useState<VoiceState>('idle');
+  const voice = useVoiceMessage({
+    onTranscribe: props.onTranscribe,
+    onSendVoice: props.onSendVoice,
+    onStart: () => setMenuOpen(false),
+  });
+  const voiceState: VoiceState = voice.state;
   const listen = useReadAloud();
 
   const menuId = useId();
@@ -313,10 +321,7 @@ export function ChatScreen(props: ChatScreenProps) {
     if (chosen) void addFiles(chosen);
   };
 
-  const onRecord = () => {
-    setMenuOpen(false);
-    // The voice-message recorder starts here and its bar takes the composer bar's place.
-  };
+  const onRecord = voice.start;
 
   const status = statusText({ online, busy, asking: Boolean(ask), activity, messages });
   const action = composerAction(facts);
@@ -376,7 +381,13 @@ export function ChatScreen(props: ChatScreenProps) {
             ) : null}
           </div>
         ) : null}
-        {/* The voice-message notice goes here. */}
+        {voice.notice ? (
+          <VoiceNoticeBar
+            notice={voice.notice}
+            onRetry={voice.canRetry ? voice.retry : undefined}
+            onDismiss={voice.dismiss}
+          />
+        ) : null}
         {attachError ? <p className="attach-error">{attachError}</p> : null}
         {photos.length ? (
           <div className="pending-photos" role="group" aria-label={translate('chat.attach')}>
@@ -446,7 +457,15 @@ export function ChatScreen(props: ChatScreenProps) {
             onStop={props.onStop}
             onRecord={onRecord}
           />
-        ) : null}
+        ) : (
+          <RecordingBar
+            state={voiceState}
+            elapsed={voice.elapsed}
+            level={voice.level}
+            onCancel={voice.cancel}
+            onSend={voice.finish}
+          />
+        )}
         <input
           ref={fileInputRef}
           type="file"
