@@ -21,7 +21,8 @@ async function openChat(h: Harness, locale: Locale): Promise<Page> {
 describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'voice messages in Chromium', () => {
   let h: Harness;
   beforeAll(async () => {
-    const wav = await speechWav('voice-message', SENTENCE, { lead: 0.4, tail: 3 });
+    // A second of quiet first: a message sent within it (however slow the machine) holds no words.
+    const wav = await speechWav('voice-message', SENTENCE, { lead: 1, tail: 3 });
     h = await startHarness({ features: { voice: false } }, { browserArgs: fakeMicrophone(wav) });
   });
   afterAll(() => h?.close());
@@ -66,7 +67,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'voice message
     await page.waitForTimeout(450);
     await page.getByRole('button', { name: 'Send voice message' }).click();
     const notice = page.locator('.composer-notice');
-    await notice.waitFor();
+    await notice.waitFor({ timeout: 20_000 });
     expect(await notice.locator('p').textContent()).toBe(words('en-US')['vn.empty']);
     expect(await page.locator('.entry-user').count()).toBe(0);
     await h.screenshot(page, 'voice-too-short-en-US');
