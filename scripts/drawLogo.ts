@@ -63,19 +63,30 @@ function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 }
 
-/** The colour at a point of the unit square, or null outside a rounded tile. */
-function colourAt(x: number, y: number, rounded: boolean): Rgb | null {
-  if (rounded && !inRoundedRect(x, y, 0.5, 0.5, 0.5, 0.5, tileRadius)) return null;
+/** The colour at a point of the unit square, or null outside the tile (or off the mark). */
+function colourAt(px: number, py: number, options: LogoOptions): Rgb | null {
+  const inset = options.inset ?? 0;
+  const x = (px - inset) / (1 - 2 * inset);
+  const y = (py - inset) / (1 - 2 * inset);
+  if (options.rounded && !inRoundedRect(x, y, 0.5, 0.5, 0.5, 0.5, tileRadius)) return null;
+  if (options.circle && (x - 0.5) ** 2 + (y - 0.5) ** 2 > 0.25) return null;
   if (inPolygon(x, y, bigSparkle) || inPolygon(x, y, smallSparkle)) return logoColours.sparkle;
   if (inRoundedRect(x, y, bubble.cx, bubble.cy, bubble.hw, bubble.hh, bubble.r) || inPolygon(x, y, tail)) {
     return logoColours.bubble;
   }
+  if (options.markOnly) return null;
   return mix(logoColours.top, logoColours.bottom, Math.min(1, Math.max(0, (x + y) / 2)));
 }
 
 export interface LogoOptions {
   /** Rounded tile on a transparent (or `backdrop`) ground; otherwise the blue fills the square. */
   rounded: boolean;
+  /** A round tile instead (Android's round launcher icon). */
+  circle?: boolean;
+  /** Only the bubble and sparkles, on transparency (the foreground of Android's adaptive icon). */
+  markOnly?: boolean;
+  /** Margin around the unit square on each side, as a fraction of the whole. */
+  inset?: number;
   /** Colour behind a rounded tile; without it the corners are transparent. */
   backdrop?: Rgb;
 }
@@ -93,11 +104,7 @@ export function drawLogo(size: number, options: LogoOptions): Uint8Array {
       for (let sy = 0; sy < samples; sy += 1) {
         for (let sx = 0; sx < samples; sx += 1) {
           const colour =
-            colourAt(
-              (px + (sx + 0.5) / samples) / size,
-              (py + (sy + 0.5) / samples) / size,
-              options.rounded,
-            ) ??
+            colourAt((px + (sx + 0.5) / samples) / size, (py + (sy + 0.5) / samples) / size, options) ??
             options.backdrop ??
             null;
           if (!colour) continue;

@@ -6,9 +6,11 @@ import { encodeJpeg } from './encodeJpeg';
 import { encodePng } from '../server/workspace/encodePng';
 
 // Draws the app logo and the home-screen icons and writes them, with the web app manifest, to
-// public/. Run with `npx tsx scripts/make-icons.ts` after changing the mark.
+// public/, and the Android launcher icons into android/. Run with `npx tsx scripts/make-icons.ts`
+// after changing the mark.
 
-const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const publicDir = join(root, 'public');
 mkdirSync(publicDir, { recursive: true });
 
 function write(name: string, data: string | Uint8Array): void {
@@ -44,3 +46,36 @@ const manifest = {
   ],
 };
 write('manifest.json', `${JSON.stringify(manifest, null, 2)}\n`);
+
+// Android launcher icons, per screen density: the rounded tile for launchers before adaptive icons,
+// a round one, and the adaptive icon's foreground (the mark alone, inside the middle 72 of 108 dp
+// that every launcher's mask keeps; its background is the gradient in drawable/).
+const androidRes = join(root, 'android', 'app', 'src', 'main', 'res');
+const densities: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+for (const [density, scale] of densities) {
+  const folder = join(androidRes, `mipmap-${density}`);
+  mkdirSync(folder, { recursive: true });
+  const writeIcon = (name: string, size: number, pixels: Uint8Array) => {
+    writeFileSync(join(folder, name), encodePng(size, size, pixels, true));
+    console.log(`wrote android/.../mipmap-${density}/${name}`);
+  };
+  const legacy = Math.round(48 * scale);
+  writeIcon('ic_launcher.png', legacy, drawLogo(legacy, { rounded: true, inset: 1 / 24 }));
+  writeIcon(
+    'ic_launcher_round.png',
+    legacy,
+    drawLogo(legacy, { rounded: false, circle: true, inset: 1 / 24 }),
+  );
+  const adaptive = Math.round(108 * scale);
+  writeIcon(
+    'ic_launcher_foreground.png',
+    adaptive,
+    drawLogo(adaptive, { rounded: false, markOnly: true, inset: 1 / 6 }),
+  );
+}

@@ -1,4 +1,4 @@
-import type { AgentWidgetPort, AppUpdatePort, WebPushPort } from './types';
+import type { AgentWidgetPort, AppUpdatePort, ShareInPort, WebPushPort } from './types';
 
 // The ports of services a setting does not have: they say so through `available` (or the push
 // state) and refuse every call, so that nothing pretends to have opened, written or pinned.
@@ -26,6 +26,13 @@ export const absentWidget: AgentWidgetPort = {
   onWidgetAction: noListener,
   pin: absent('AgentWidget'),
   count: absent('AgentWidget'),
+};
+
+export const absentShareIn: ShareInPort = {
+  available: false,
+  take: absent('ShareIn'),
+  onShareReceived: noListener,
+  readFile: absent('ShareIn'),
 };
 
 /** No web push: the Android app, a page from a local address, or a browser without it. */

@@ -1,9 +1,17 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { listenPlugin } from './pluginListener';
-import type { AgentWidgetPort, AppInfo, AppUpdatePort, WidgetState } from './types';
+import type {
+  AgentWidgetPort,
+  AppInfo,
+  AppUpdatePort,
+  SharedContent,
+  SharedFile,
+  ShareInPort,
+  WidgetState,
+} from './types';
 
-// The app's own native plugins in the Android shell, `AppUpdate` and `AgentWidget`, bound by name
-// through Capacitor's bridge. Their answers are native data, so each is read field by field here
+// The app's own native plugins in the Android shell, `AppUpdate`, `AgentWidget` and `ShareIn`,
+// bound by name through Capacitor's bridge. Their answers are native data, so each is read field by field here
 // and reaches the rest of the app typed.
 
 interface AppUpdatePlugin {
@@ -23,8 +31,16 @@ interface AgentWidgetPlugin {
   addListener(event: 'widgetAction', listener: () => void): Promise<PluginListenerHandle>;
 }
 
+interface ShareInPlugin {
+  take(): Promise<Record<string, unknown>>;
+  addListener(event: 'shareReceived', listener: () => void): Promise<PluginListenerHandle>;
+}
+
 const AppUpdate = registerPlugin<AppUpdatePlugin>('AppUpdate');
 const AgentWidget = registerPlugin<AgentWidgetPlugin>('AgentWidget');
+const ShareIn = registerPlugin<ShareInPlugin>('ShareIn');
+
+const FALLBACK_TYPE = 'application/octet-stream';
 
 /** The plugin's `info` answer; one without a build number or a version name is no answer. */
 export function parseAppInfo(raw: Record<string, unknown>): AppInfo {
@@ -76,5 +92,50 @@ export const capacitorAgentWidget: AgentWidgetPort = {
   count: async () => {
     const { count } = await AgentWidget.count();
     return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : 0;
+  },
+};
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function parseSharedFile(raw: unknown): SharedFile | undefined {
+  if (typeof raw !== 'object' || raw === null) return undefined;
+  const { name, mime, size, path, tooBig } = raw as Record<string, unknown>;
+  const file: SharedFile = {
+    name: nonEmpty(name) ?? 'file',
+    mime: nonEmpty(mime) ?? FALLBACK_TYPE,
+    size: typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : 0,
+    tooBig: tooBig === true,
+  };
+  const where = nonEmpty(path);
+  return where === undefined ? file : { ...file, path: where };
+}
+
+/** The plugin's `take` answer; null when it holds neither a subject, a text nor a file. */
+export function parseSharedContent(raw: Record<string, unknown>): SharedContent | null {
+  const subject = nonEmpty(raw.subject);
+  const text = nonEmpty(raw.text);
+  const files = Array.isArray(raw.files)
+    ? raw.files.map(parseSharedFile).filter((f): f is SharedFile => f !== undefined)
+    : [];
+  if (subject === undefined && text === undefined && files.length === 0) return null;
+  return {
+    ...(subject === undefined ? {} : { subject }),
+    ...(text === undefined ? {} : { text }),
+    files,
+  };
+}
+
+export const capacitorShareIn: ShareInPort = {
+  available: true,
+  take: async () => parseSharedContent(await ShareIn.take()),
+  onShareReceived: (listener) =>
+    listenPlugin(() => ShareIn.addListener('shareReceived', () => listener()), 'shareIn.shareReceived'),
+  readFile: async (path) => {
+    // The web view serves the app's own files at an address of its local server.
+    const response = await fetch(Capacitor.convertFileSrc(`file://${path}`));
+    if (!response.ok) throw new Error(`shared file unreadable (${response.status})`);
+    return response.blob();
   },
 };

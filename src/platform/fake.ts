@@ -9,7 +9,7 @@ import type {
   Platform,
   SpeechUtterance,
 } from './types';
-import { FakeAppUpdate, FakeWebPush, FakeWidget } from './fakeAndroid';
+import { FakeAppUpdate, FakeShareIn, FakeWebPush, FakeWidget } from './fakeAndroid';
 import { FakeCalendar } from './fakeCalendar';
 import { FakeGeolocation } from './fakeGeolocation';
 
@@ -68,6 +68,7 @@ export class FakePlatform implements Platform {
   readonly calendar: FakeCalendar;
   readonly appUpdate: FakeAppUpdate;
   readonly widget: FakeWidget;
+  readonly shareIn: FakeShareIn;
   readonly push = new FakeWebPush();
   hidden = false;
   permission: PermissionState = 'granted';
@@ -94,6 +95,7 @@ export class FakePlatform implements Platform {
     this.shareSheet.available = this.native;
     this.appUpdate = new FakeAppUpdate(this.native);
     this.widget = new FakeWidget(this.native);
+    this.shareIn = new FakeShareIn(this.native);
     const available = options.notifications ?? this.native;
     this.notifications = {
       available,

@@ -4,6 +4,8 @@ import type {
   AppUpdatePort,
   BackgroundSettingsKind,
   PushGateway,
+  SharedContent,
+  ShareInPort,
   PushState,
   WebPushPort,
   WidgetState,
@@ -126,6 +128,46 @@ export class FakeWidget implements AgentWidgetPort {
   tap(action: string): void {
     this.action = action;
     for (const l of [...this.actionListeners]) l();
+  }
+}
+
+export class FakeShareIn implements ShareInPort {
+  /** The share waiting to be taken; an Error makes `take` reject. */
+  waiting: SharedContent | null | Error = null;
+  /** The bytes behind each shared file's path; a path missing here cannot be read. */
+  readonly files = new Map<string, Blob>();
+  takes = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly available: boolean) {}
+
+  async take(): Promise<SharedContent | null> {
+    if (!this.available) return refuse('ShareIn');
+    this.takes += 1;
+    const taken = this.waiting;
+    this.waiting = null;
+    if (taken instanceof Error) throw taken;
+    return taken;
+  }
+
+  onShareReceived(listener: () => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    if (!this.available) return refuse('ShareIn');
+    const blob = this.files.get(path);
+    if (!blob) throw new Error(`no file at ${path}`);
+    return blob;
+  }
+
+  /** Another app shares this into the app. */
+  share(content: SharedContent): void {
+    this.waiting = content;
+    for (const l of [...this.listeners]) l();
   }
 }
 

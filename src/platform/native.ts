@@ -6,9 +6,9 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { noWebPush } from './absentPlugins';
-import { capacitorAgentWidget, capacitorAppUpdate } from './capacitorCompanion';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
+import { capacitorAgentWidget, capacitorAppUpdate, capacitorShareIn } from './capacitorCompanion';
 import { capacitorPhotos } from './capacitorPhotos';
 import { capacitorCalendar } from './capacitorCalendar';
 import { capacitorCacheFolder, capacitorShareSheet } from './capacitorFiles';
@@ -90,6 +90,7 @@ export function createNativePlatform(): Platform {
     calendar: capacitorCalendar,
     appUpdate: capacitorAppUpdate,
     widget: capacitorAgentWidget,
+    shareIn: capacitorShareIn,
     // The Android app notifies through its own local notifications, never web push.
     push: noWebPush,
     cacheFolder: capacitorCacheFolder,

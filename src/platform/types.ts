@@ -238,6 +238,38 @@ export interface AgentWidgetPort {
   count(): Promise<number>;
 }
 
+/** One file shared into the app, as the `ShareIn` plugin hands it over. */
+export interface SharedFile {
+  /** A name to show; never a path. */
+  name: string;
+  /** Its type; "application/octet-stream" when the sharing app gave none. */
+  mime: string;
+  /** Bytes. */
+  size: number;
+  /** Where the plugin copied it; absent when it could not be read (or was too big to copy). */
+  path?: string;
+  /** Over the size limit: named, never copied. */
+  tooBig: boolean;
+}
+
+/** Text and files shared into the app from another app, waiting to be taken. */
+export interface SharedContent {
+  subject?: string;
+  text?: string;
+  files: SharedFile[];
+}
+
+/** The app's share-in plugin (`ShareIn`, Android); `available` is false elsewhere. */
+export interface ShareInPort {
+  readonly available: boolean;
+  /** The share waiting to be taken, or null; taking it clears it. */
+  take(): Promise<SharedContent | null>;
+  /** A share has arrived and waits to be taken; the event carries nothing else. */
+  onShareReceived(listener: () => void): Unsubscribe;
+  /** A shared file's bytes, read through the web view's access to the app's local files. */
+  readFile(path: string): Promise<Blob>;
+}
+
 /** Whether this browser can get pushed notifications, and whether it does. */
 export type PushState = 'unsupported' | 'install-first' | 'off' | 'on' | 'blocked';
 
@@ -337,6 +369,7 @@ export interface Platform {
   readonly calendar: CalendarPort;
   readonly appUpdate: AppUpdatePort;
   readonly widget: AgentWidgetPort;
+  readonly shareIn: ShareInPort;
   readonly push: WebPushPort;
   readonly cacheFolder: CacheFolder;
   readonly shareSheet: ShareSheet;

@@ -1,5 +1,5 @@
 import type { ClipboardWriter, KeyValueStore, LinkOpener, PageStorage, Platform, Unsubscribe } from './types';
-import { absentAppUpdate, absentWidget, noWebPush } from './absentPlugins';
+import { absentAppUpdate, absentShareIn, absentWidget, noWebPush } from './absentPlugins';
 import { capacitorPhotos } from './capacitorPhotos';
 import { webCalendar } from './webCalendar';
 import { webDownloads } from './webDownloads';
@@ -125,6 +125,7 @@ export function createWebPlatform(): Platform {
     calendar: webCalendar,
     appUpdate: absentAppUpdate,
     widget: absentWidget,
+    shareIn: absentShareIn,
     // Web push joins with the offline worker; until then this browser is told it has none.
     push: noWebPush,
     cacheFolder: { available: false, writeText: noCacheFolder, writeBytes: noCacheFolder },
