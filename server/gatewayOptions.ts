@@ -27,6 +27,18 @@ export interface AccountFeatures {
   listen: boolean;
 }
 
+/** The Android package offered as the in-app update (`/download/latest-android.json`). */
+export interface AndroidUpdateSettings {
+  /** The .apk file; its digest is computed at start. */
+  packageFile: string;
+  /** Its build number (Android's versionCode). */
+  versionCode: number;
+  /** Its version as the owner sees it. */
+  version: string;
+  /** What is new, shown on the app's update card. */
+  notes?: string;
+}
+
 export interface GatewayOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -89,6 +101,8 @@ export interface GatewayOptions {
   cronTickMs?: number;
   /** Keep every API request (method, path, JSON body) in `Gateway.requests`, for tests. */
   recordRequests?: boolean;
+  /** The Android package to offer; without it the update manifest is 404. */
+  androidUpdate?: AndroidUpdateSettings;
   now?: Clock;
   log?: (line: string) => void;
 }
@@ -130,6 +144,7 @@ export interface GatewaySettings {
   upgradeUrl?: string;
   cronTickMs: number;
   recordRequests: boolean;
+  androidUpdate?: AndroidUpdateSettings;
   now: Clock;
   log: (line: string) => void;
 }
@@ -185,6 +200,7 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     upgradeUrl: options.upgradeUrl,
     cronTickMs: options.cronTickMs ?? 1000,
     recordRequests: options.recordRequests ?? false,
+    androidUpdate: options.androidUpdate,
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.log(line)),
   };

@@ -14,6 +14,24 @@ function port(text: string | undefined): number {
   return n;
 }
 
+/** The Android package to offer, from GATEWAY_ANDROID_PACKAGE and the variables beside it. */
+function androidUpdateOf(vars: NodeJS.ProcessEnv): NonNullable<GatewayOptions['androidUpdate']> {
+  const versionCode = Number(vars.GATEWAY_ANDROID_VERSION_CODE);
+  if (!Number.isSafeInteger(versionCode) || versionCode <= 0) {
+    throw new Error(
+      `GATEWAY_ANDROID_VERSION_CODE must be the package's build number, not "${vars.GATEWAY_ANDROID_VERSION_CODE ?? ''}"`,
+    );
+  }
+  const version = vars.GATEWAY_ANDROID_VERSION?.trim() || String(versionCode);
+  const notes = vars.GATEWAY_ANDROID_NOTES?.trim();
+  return {
+    packageFile: vars.GATEWAY_ANDROID_PACKAGE ?? '',
+    versionCode,
+    version,
+    ...(notes ? { notes } : {}),
+  };
+}
+
 async function main(): Promise<void> {
   ensureWebAppBuilt(root, (line) => console.log(line));
   const options: GatewayOptions = {
@@ -53,6 +71,7 @@ async function main(): Promise<void> {
   if (env.GATEWAY_TZ) options.timeZone = env.GATEWAY_TZ;
   if (env.GATEWAY_ALLOWANCE) options.allowanceTokens = Number(env.GATEWAY_ALLOWANCE);
   if (env.GATEWAY_UPGRADE_URL) options.upgradeUrl = env.GATEWAY_UPGRADE_URL;
+  if (env.GATEWAY_ANDROID_PACKAGE) options.androidUpdate = androidUpdateOf(env);
   const gateway = await startGateway(options);
 
   console.log('');

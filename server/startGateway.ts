@@ -26,6 +26,7 @@ import { ReplyNotices } from './device/replyNotices';
 import { StaticSite } from './http/staticSite';
 import { registerAccountRoutes } from './routes/accountRoutes';
 import { registerAgentRoutes } from './routes/agentRoutes';
+import { readAndroidPackage, registerAndroidUpdateRoutes } from './routes/androidUpdateRoutes';
 import { registerAllowanceRoutes } from './routes/allowanceRoutes';
 import { registerAskRoutes } from './routes/askRoutes';
 import { registerAuthRoutes } from './routes/authRoutes';
@@ -266,6 +267,15 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     registerTeamRequestRoutes(router, context);
     registerPushRoutes(router, context);
     registerResetPage(router, context);
+    const androidPackage = settings.androidUpdate
+      ? await readAndroidPackage(settings.androidUpdate)
+      : undefined;
+    if (androidPackage) {
+      settings.log(
+        `Android update: ${androidPackage.name}, build ${androidPackage.versionCode} (${androidPackage.version})`,
+      );
+    }
+    registerAndroidUpdateRoutes(router, androidPackage, settings.log);
     const speech = new SpeechEngine(settings.speechTools);
     registerSpeechRoutes(router, context, speech);
 

@@ -1,4 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { UpdateChecker } from '../android/checkForUpdate';
+import { UpdateCard } from '../android/UpdateCard';
 import { ChatController } from '../conversation/chatController';
 import type { FileRef } from '../conversation/fileRefs';
 import type { FileToSend, PhotoToSend } from '../conversation/sendInput';
@@ -84,6 +86,17 @@ function bindOperations(c: ChatController) {
 export function AppRoot({ platform }: AppRootProps) {
   // One controller for the program. It is never disposed: the root is never unmounted.
   const [controller] = useState(() => new ChatController({ platform }));
+  // The Android update check: one for the program, so that its hourly throttle holds across tabs.
+  const [updates] = useState(
+    () =>
+      new UpdateChecker({
+        platformName: platform.name,
+        appUpdate: platform.appUpdate,
+        pageStorage: platform.pageStorage,
+        gateway: () => controller.gateway,
+      }),
+  );
+  const [updateShown, setUpdateShown] = useState(false);
   const [ops] = useState(() => bindOperations(controller));
   // The app's one reader, reading with the engine's voices of the moment.
   useState(() =>
@@ -238,7 +251,11 @@ export function AppRoot({ platform }: AppRootProps) {
   const agentName = snap.name || translate('agent.fallback');
 
   return (
-    <div className={keyboardOpen ? 'app-shell keyboard-open' : 'app-shell'}>
+    <div
+      className={['app-shell', keyboardOpen && 'keyboard-open', updateShown && 'update-room']
+        .filter(Boolean)
+        .join(' ')}
+    >
       <div className="app-screen">
         {tab === 'chat' ? (
           // The call button and shared-in content join as the call screen and share-in are built.
@@ -308,12 +325,18 @@ export function AppRoot({ platform }: AppRootProps) {
             listenVoices={snap.listenVoices ?? undefined}
             platform={platform}
             prefs={appPhonePrefs()}
-            // The update check joins with the in-app update.
+            checkForUpdate={updates.check}
           />
         ) : null}
       </div>
       {keyboardOpen ? null : <TabBar tab={tab} pending={pendingCount(snap.ownerAsks)} onSelect={setTab} />}
-      {/* The update card (not on the chat tab) joins here, under the sheet and banners. */}
+      <UpdateCard
+        // Not over the chat's composer, nor over a keyboard that has hidden the tab bar.
+        hidden={tab === 'chat' || keyboardOpen}
+        check={updates.check}
+        platform={platform}
+        onShownChange={setUpdateShown}
+      />
       <SheetBannerLayer keyboardOpen={keyboardOpen} />
       {requestKind ? (
         <ChangeRequestSheet kind={requestKind} onSend={ops.sendRequest} onClose={closeRequest} />

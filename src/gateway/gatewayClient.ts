@@ -331,6 +331,14 @@ export class GatewayClient {
   }
 
   /** The gateway's public key for web push (VAPID), as the gateway publishes it. */
+  /** The Android update manifest: a plain GET without the login, never answered from a cache. */
+  async updateManifest(): Promise<unknown> {
+    const path = '/download/latest-android.json';
+    const response = await this.fetchImpl(this.url(path), { cache: 'no-store' });
+    if (!response.ok) throw new Error(`${path} → ${response.status}`);
+    return readJson(response);
+  }
+
   async pushKey(): Promise<string> {
     const response = await this.fetchImpl(this.url('/api/mobile/push-key'), { method: 'GET' });
     if (!response.ok) throw new Error(`push-key ${response.status}`);
