@@ -1,9 +1,11 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { UpdateChecker } from '../android/checkForUpdate';
 import { UpdateCard } from '../android/UpdateCard';
+import { widgetLine, widgetUpdater } from '../android/pushWidgetState';
 import { ChatController } from '../conversation/chatController';
 import type { FileRef } from '../conversation/fileRefs';
 import type { FileToSend, PhotoToSend } from '../conversation/sendInput';
+import type { IncomingShare } from '../screens/chat/incomingShare';
 import { useController } from '../conversation/useController';
 import { isHostedWeb, resolveGatewayBase } from '../gateway/resolveGatewayBase';
 import { readPhonePrefs, appPhonePrefs } from '../phone/appPhonePrefs';
@@ -97,6 +99,10 @@ export function AppRoot({ platform }: AppRootProps) {
       }),
   );
   const [updateShown, setUpdateShown] = useState(false);
+  // Content shared into the app, waiting for the chat screen to take it into the composer.
+  const [incoming, setIncoming] = useState<IncomingShare | null>(null);
+  const clearIncoming = useCallback(() => setIncoming(null), []);
+  const [pushWidgetState] = useState(() => widgetUpdater(platform.widget));
   const [ops] = useState(() => bindOperations(controller));
   // The app's one reader, reading with the engine's voices of the moment.
   useState(() =>
@@ -168,6 +174,19 @@ export function AppRoot({ platform }: AppRootProps) {
       refreshAsks: () => controller.refreshAsks(),
       notificationsChoice: async () => (await readPhonePrefs()).notifications,
       events: window,
+      onWidgetAction: (action) => {
+        if (action === 'new_chat') {
+          controller.newChat();
+          setTab('chat');
+        } else if (action === 'open') {
+          setTab('sessions');
+        }
+      },
+      onShare: (share) => {
+        controller.newChat();
+        setIncoming(share);
+        setTab('chat');
+      },
       startDeviceLink: () => {
         const link = new DeviceLink(
           controller.gateway,
@@ -185,6 +204,13 @@ export function AppRoot({ platform }: AppRootProps) {
       },
     });
   }, [ready, platform, controller]);
+
+  // The widget shows the agent's name (empty until the summary loads) and the waiting asks; every
+  // refresh of the asks tries again, and an unchanged state is not pushed twice.
+  const pendingAsks = pendingCount(snap.ownerAsks);
+  useEffect(() => {
+    if (ready) void pushWidgetState(snap.name, pendingAsks, widgetLine(pendingAsks));
+  }, [ready, snap.name, snap.ownerAsks, pendingAsks, pushWidgetState]);
 
   useEffect(() => {
     if (ready) refreshForTab(tab, controller);
@@ -263,6 +289,8 @@ export function AppRoot({ platform }: AppRootProps) {
             <Suspense fallback={<ChatLoading />}>
               <ChatScreen
                 agentName={agentName}
+                incoming={incoming}
+                onIncomingUsed={clearIncoming}
                 title={snap.chatTitle ?? undefined}
                 messages={snap.messages}
                 busy={snap.busy}
@@ -329,7 +357,7 @@ export function AppRoot({ platform }: AppRootProps) {
           />
         ) : null}
       </div>
-      {keyboardOpen ? null : <TabBar tab={tab} pending={pendingCount(snap.ownerAsks)} onSelect={setTab} />}
+      {keyboardOpen ? null : <TabBar tab={tab} pending={pendingAsks} onSelect={setTab} />}
       <UpdateCard
         // Not over the chat's composer, nor over a keyboard that has hidden the tab bar.
         hidden={tab === 'chat' || keyboardOpen}

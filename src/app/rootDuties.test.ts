@@ -110,3 +110,46 @@ describe('notification permission request', () => {
     expect(requests).not.toHaveBeenCalled();
   });
 });
+
+describe('widget taps and shares while signed in', () => {
+  function start(platform: FakePlatform) {
+    const taps: string[] = [];
+    const shares: string[] = [];
+    const stop = startReadyDuties({
+      platform,
+      refreshAsks: async () => {},
+      notificationsChoice: async () => 'off',
+      events: new EventTarget(),
+      onWidgetAction: (action) => taps.push(action),
+      onShare: (share) => shares.push(share.text),
+    });
+    return { taps, shares, stop };
+  }
+  const settle = () => new Promise((done) => setTimeout(done, 0));
+
+  it('takes what waited from before signing in at once, then again on each event, and nothing after teardown', async () => {
+    const platform = new FakePlatform({ native: true });
+    platform.widget.action = 'open';
+    platform.shareIn.waiting = { text: 'from before', files: [] };
+    const { taps, shares, stop } = start(platform);
+    await settle();
+    expect([taps, shares]).toEqual([['open'], ['from before']]);
+
+    platform.widget.tap('new_chat');
+    platform.shareIn.share({ subject: 'Trip', text: 'Look', files: [] });
+    await settle();
+    expect([taps, shares]).toEqual([
+      ['open', 'new_chat'],
+      ['from before', 'Trip\nLook'],
+    ]);
+
+    stop();
+    platform.widget.tap('open');
+    platform.shareIn.share({ text: 'too late', files: [] });
+    await settle();
+    expect([taps, shares]).toEqual([
+      ['open', 'new_chat'],
+      ['from before', 'Trip\nLook'],
+    ]);
+  });
+});

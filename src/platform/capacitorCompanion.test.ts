@@ -29,7 +29,10 @@ afterEach(() => {
   expect(android.faults.splice(0)).toEqual([]);
 });
 
-const last = () => android.calls.at(-1);
+const last = () => {
+  const call = android.calls.at(-1);
+  return call && { plugin: call.plugin, method: call.method, options: call.options };
+};
 const tick = () => new Promise((done) => window.setTimeout(done, 5));
 
 describe('AppUpdate', () => {

@@ -47,6 +47,8 @@ export function fakeAndroidInitScript(options: {
   config: unknown;
 }): string {
   return [
+    // Functions sent as source may carry the name helper of the loader that compiled them.
+    `var __name = window.__name || ((target) => target);`,
     `window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };`,
     `window.WEBVIEW_SERVER_URL = ${JSON.stringify(options.serverUrl)};`,
     `(${installFakeAndroidBridge.toString()})(window, ${JSON.stringify(options.specs)});`,

@@ -13,6 +13,8 @@ export interface BridgeCall {
   plugin: string;
   method: string;
   options: Record<string, unknown>;
+  /** When the web view posted it (`performance.now()`). */
+  at: number;
 }
 
 /** Answers a call: its return value resolves it (awaited), a throw rejects it. */
@@ -43,6 +45,7 @@ interface BridgeWindow {
   Capacitor?: { fromNative?: (result: Record<string, unknown>) => void };
   __fakeAndroid?: FakeAndroid;
   setTimeout(handler: () => void, ms: number): unknown;
+  performance: { now(): number };
 }
 
 export function installFakeAndroidBridge(win: BridgeWindow, specs: PluginSpec[]): FakeAndroid {
@@ -87,7 +90,7 @@ export function installFakeAndroidBridge(win: BridgeWindow, specs: PluginSpec[])
   const handle = (call: PostedCall) => {
     if (call.type === 'js.error' || call.pluginId === 'Console') return;
     const options = call.options ?? {};
-    calls.push({ plugin: call.pluginId, method: call.methodName, options });
+    calls.push({ plugin: call.pluginId, method: call.methodName, options, at: win.performance.now() });
     const spec = specOf(call.pluginId);
     if (!spec) return refuse(call, `no native plugin ${call.pluginId}`);
     if (!spec.methods.some((m) => m.name === call.methodName)) {
