@@ -28,6 +28,9 @@ const BENCHES: BenchEntry[] = [
   { name: 'cronScheduler', file: 'cronScheduler.ts', limitMs: 5 * 60_000 },
   // Written by the gateway's developer.
   { name: 'gatewayLoad', file: 'gatewayLoad.ts', limitMs: 10 * 60_000 },
+  // The web app's shell in the browser, and the gateway's web push.
+  { name: 'webShell', file: 'webShell.ts', limitMs: 10 * 60_000 },
+  { name: 'webPushLoad', file: 'webPushLoad.ts', limitMs: 5 * 60_000 },
 ];
 
 const NODE_FLAGS = ['--expose-gc', '--min-semi-space-size=64', '--max-semi-space-size=64', '--import', 'tsx'];

@@ -10,6 +10,7 @@ import type { AccountStore } from './store/accountStore';
 import type { AskStore } from './store/askStore';
 import type { MailOutbox } from './store/mailOutbox';
 import type { JobStore } from './store/jobStore';
+import type { PushStore } from './store/pushStore';
 import type { Db } from './store/openDatabase';
 import type { PasswordResetStore } from './store/passwordResetStore';
 import type { SessionStore } from './store/sessionStore';
@@ -33,6 +34,8 @@ export interface GatewayContext {
   skills: SkillStore;
   store: SettingStore;
   teamRequests: TeamRequestStore;
+  /** The browsers that get web pushes. */
+  pushes: PushStore;
   workspace: Workspace;
   fileLinks: FileLinkSigner;
   hub: SessionHub;

@@ -39,6 +39,25 @@ export interface AndroidUpdateSettings {
   notes?: string;
 }
 
+/** The gateway's web push identity; left out, a pair is made at the first start and kept. */
+export interface VapidSettings {
+  /** URL-safe Base64 of the raw P-256 point; given together with `privateKey`. */
+  publicKey?: string;
+  privateKey?: string;
+  /** The contact push services see; the owner's `mailto:` address when left out. */
+  subject?: string;
+}
+
+export interface PushOptions {
+  /** Allows endpoints on loopback, where a test's push service listens. Never for real use. */
+  allowLoopback?: boolean;
+  /** A certificate authority to trust for push services beside the system's (a test's own). */
+  ca?: string;
+  /** The waits before each retry of a push that met 429, 5xx or a dropped connection. */
+  retryDelaysMs?: number[];
+  timeoutMs?: number;
+}
+
 export interface GatewayOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -84,6 +103,8 @@ export interface GatewayOptions {
   /** How long an agent question waits for the owner before it expires. */
   askTimeoutMs?: number;
   openAi?: OpenAiSettings;
+  vapid?: VapidSettings;
+  push?: PushOptions;
   /**
    * Switches for the features in the account record: each is on when its speech tools are found,
    * and `false` switches it off.
@@ -137,6 +158,8 @@ export interface GatewaySettings {
   agentPaceMs: number;
   askTimeoutMs: number;
   openAi?: OpenAiSettings;
+  vapid?: VapidSettings;
+  push: { allowLoopback: boolean; ca?: string; retryDelaysMs: number[]; timeoutMs: number };
   features: AccountFeatures;
   speechTools: SpeechTools;
   timeZone: string;
@@ -193,6 +216,13 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     agentPaceMs: options.agentPaceMs ?? 35,
     askTimeoutMs: options.askTimeoutMs ?? 10 * 60_000,
     openAi: options.openAi,
+    vapid: options.vapid,
+    push: {
+      allowLoopback: options.push?.allowLoopback ?? false,
+      ca: options.push?.ca,
+      retryDelaysMs: options.push?.retryDelaysMs ?? [2_000, 10_000, 30_000],
+      timeoutMs: options.push?.timeoutMs ?? 15_000,
+    },
     features: announcedFeatures(speechTools, options.features),
     speechTools,
     timeZone: checkTimeZone(options.timeZone ?? processTimeZone()),

@@ -60,6 +60,12 @@ async function main(): Promise<void> {
       `GATEWAY_PASSWORD_HOW is here, email or none; "${env.GATEWAY_PASSWORD_HOW}" offers no password change.`,
     );
   }
+  // Web push: the gateway's own key pair when given, else one it makes at the first start and keeps.
+  options.vapid = {
+    publicKey: env.GATEWAY_VAPID_PUBLIC_KEY || undefined,
+    privateKey: env.GATEWAY_VAPID_PRIVATE_KEY || undefined,
+    subject: env.GATEWAY_VAPID_SUBJECT || undefined,
+  };
   if (env.AGENT_PACE_MS) options.agentPaceMs = Number(env.AGENT_PACE_MS);
   // Each speech feature is on when its tools are found; `off` switches it off.
   options.features = {

@@ -33,6 +33,8 @@ import { registerAuthRoutes } from './routes/authRoutes';
 import { registerCronRoutes } from './routes/cronRoutes';
 import { registerFileRoutes } from './routes/fileRoutes';
 import { registerPushRoutes } from './routes/pushRoutes';
+import { resolveVapidKeys, vapidSubject } from './push/vapidKeys';
+import { WebPushSender } from './push/webPushSender';
 import { registerResetPage } from './routes/resetPage';
 import { BeaconLog, registerSampleRoutes } from './routes/sampleRoutes';
 import { registerSessionRoutes } from './routes/sessionRoutes';
@@ -46,6 +48,7 @@ import { DEFAULT_SPHINX_MODEL_DIR, describeSpeech, findSpeechTools } from './spe
 import { AccountStore } from './store/accountStore';
 import { AskStore } from './store/askStore';
 import { JobStore } from './store/jobStore';
+import { PushStore } from './store/pushStore';
 import { MailOutbox } from './store/mailOutbox';
 import { openDatabase } from './store/openDatabase';
 import { PasswordResetStore } from './store/passwordResetStore';
@@ -61,6 +64,8 @@ import { installVoiceService, type VoiceService } from './voice/voiceService';
 import { Workspace } from './workspace/workspace';
 
 export const DEFAULT_OWNER_EMAIL = 'owner@brelvinore.local';
+/** How long a push service keeps a reply's push for a browser that is away. */
+const REPLY_PUSH_TTL_S = 24 * 3600;
 
 export interface Gateway {
   /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
@@ -83,6 +88,8 @@ export interface Gateway {
   devices: DeviceService;
   /** The notices pushed for replies and approvals nobody was watching, with their acks. */
   notices: ReplyNotices;
+  /** Web pushes to the owner's browsers. */
+  push: WebPushSender;
   /** Voice calls: what each call heard and said. */
   voice: VoiceService;
   /** Calls from hostile sample files whose code got to run; tests hold it at none. */
@@ -179,11 +186,28 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       agent.useReplier(openAiReplier(settings.openAi, settings.log));
       agent.setModel({ model: settings.openAi.model ?? DEFAULT_OPENAI_MODEL, reasoning: false });
     }
+    const pushes = new PushStore(db, nowSeconds);
+    const vapid = resolveVapidKeys(settings.vapid, store, settings.log);
+    const subject = vapidSubject(settings.vapid?.subject);
+    const webPush = new WebPushSender({
+      store: pushes,
+      keys: vapid,
+      subject: () => subject ?? `mailto:${accounts.first()?.email ?? owner.email}`,
+      ...settings.push,
+      log: settings.log,
+    });
     const hub = new SessionHub();
     // Replies start only once the server listens, by which time the device service exists.
     const notices = new ReplyNotices({
       push: (notice) => devices.hub.pushNotice(owner.id, notice),
       profile: () => accounts.first()?.profile ?? settings.ownerProfile,
+      // A reply's push keeps for a day; an approval's no longer than the approval waits.
+      webPush: (notice, kind) => {
+        const ttl = kind === 'approval' ? Math.ceil(settings.askTimeoutMs / 1000) : REPLY_PUSH_TTL_S;
+        webPush.sendToAccount(owner.id, notice, ttl).catch((err: unknown) => {
+          settings.log(`web push failed: ${err instanceof Error ? err.message : String(err)}`);
+        });
+      },
       log: settings.log,
     });
     const runner = new ReplyRunner({
@@ -233,6 +257,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       skills,
       store,
       teamRequests: new TeamRequestStore(db),
+      pushes,
       workspace,
       fileLinks: new FileLinkSigner(settings.fileLinkTtlMs, settings.now),
       hub,
@@ -265,7 +290,11 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const beacon = new BeaconLog(settings.log);
     registerSampleRoutes(router, beacon, settings.now);
     registerTeamRequestRoutes(router, context);
-    registerPushRoutes(router, context);
+    registerPushRoutes(router, {
+      publicKey: vapid.publicKey,
+      store: pushes,
+      allowLoopback: settings.push.allowLoopback,
+    });
     registerResetPage(router, context);
     const androidPackage = settings.androidUpdate
       ? await readAndroidPackage(settings.androidUpdate)
@@ -345,6 +374,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         rpc.close();
         devices.close();
         voice.close();
+        webPush.close();
         const stopped = new Promise<void>((done) => server.close(() => done()));
         server.closeAllConnections();
         await stopped;
@@ -369,6 +399,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       sockets,
       devices,
       notices,
+      push: webPush,
       voice,
       beacon,
       router,

@@ -18,8 +18,13 @@ export interface ReplyNoticeDeps {
   push: (notice: DeviceNotice) => Promise<NoticeOutcome>;
   /** The agent's profile name, as the phone matches it in notice titles. */
   profile: () => string;
+  /** Hands the same notice to the owner's browsers as a web push; fire and forget. */
+  webPush?: (notice: { title: string; body: string }, kind: NoticeKind) => void;
   log?: (line: string) => void;
 }
+
+/** What a notice is about: a finished reply, or an approval that waits. */
+export type NoticeKind = 'reply' | 'approval';
 
 /**
  * The start of a text on one line: runs of white space become one space, and a text longer than
@@ -55,17 +60,18 @@ export class ReplyNotices {
 
   replyCompleted(live: LiveSession, text: string): void {
     if (followed(live)) return;
-    this.push(`${this.deps.profile()} replied`, noticeBody(text));
+    this.push(`${this.deps.profile()} replied`, noticeBody(text), 'reply');
   }
 
   approvalRequested(live: LiveSession, payload: Record<string, unknown>): void {
     if (followed(live)) return;
     const description = typeof payload.description === 'string' ? payload.description : '';
     const command = typeof payload.command === 'string' ? payload.command : '';
-    this.push(`${this.deps.profile()} needs your OK`, noticeBody(description || command));
+    this.push(`${this.deps.profile()} needs your OK`, noticeBody(description || command), 'approval');
   }
 
-  private push(title: string, body: string): void {
+  private push(title: string, body: string, kind: NoticeKind): void {
+    this.deps.webPush?.({ title, body }, kind);
     // Hex digits only: the Android app makes its notification id from the first seven.
     const notice: SentNotice = { notice_id: randomBytes(8).toString('hex'), title, body };
     this.sent.push(notice);
