@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startGateway, type Gateway } from '../../../server/startGateway';
 import { GatewayClient } from '../../gateway/gatewayClient';
 import { FakePlatform, MemoryStore } from '../../platform/fake';
@@ -74,12 +74,16 @@ function download(client: GatewayClient, platform: FakePlatform) {
   fireEvent.click(screen.getByRole('button', { name: 'Download all my conversations' }));
 }
 
+// A test that fails leaves its screen behind otherwise, and the next one finds two.
+afterEach(cleanup);
+
 describe('the download against the gateway', () => {
   it('holds all 1,200 conversations when one read fails once', async () => {
     const platform = new FakePlatform();
     download(await clientLosing(ids[700] as string, 1), platform);
+    // 1,200 reads take a few seconds alone and several times that while the whole suite runs.
     await waitFor(() => expect(screen.getByText('Done: 1200 conversations in one file.')).toBeTruthy(), {
-      timeout: 20_000,
+      timeout: 50_000,
     });
     const [offered] = platform.downloadsOffered;
     expect(offered?.name).toMatch(/^Brelvinore-conversations-\d{4}-\d{2}-\d{2}\.md$/);
@@ -88,8 +92,7 @@ describe('the download against the gateway', () => {
     expect(text.match(/^## Conversation \d+$/gm)).toHaveLength(COUNT);
     expect(text).toContain('## Conversation 1\n');
     expect(text).toContain('Answer 1200');
-    cleanup();
-  }, 30_000);
+  }, 60_000);
 
   it('ends with the failure line when one read fails twice, and can be started again', async () => {
     const platform = new FakePlatform();
@@ -101,6 +104,5 @@ describe('the download against the gateway', () => {
     expect(platform.downloadsOffered).toEqual([]);
     const button = screen.getByRole('button', { name: 'Download all my conversations' }) as HTMLButtonElement;
     expect(button.disabled).toBe(false);
-    cleanup();
   });
 });
