@@ -98,7 +98,13 @@ export async function startHarness(
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
+      // Whatever the suite did, the app needed nothing its content policy refuses.
+      const refused = gateway.takePolicyReports();
       await gateway.close();
+      if (refused.length > 0) {
+        const lines = refused.map((r) => `${r.directive} refused ${r.blocked || 'inline code'} on ${r.page}`);
+        throw new Error(`The app's content policy refused:\n${lines.join('\n')}`);
+      }
     },
   };
 }

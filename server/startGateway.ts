@@ -18,6 +18,7 @@ import { phoneToolReply } from './device/phoneToolReply';
 import { TicketStore } from './auth/ticketStore';
 import type { GatewayContext } from './gatewayContext';
 import { resolveSettings, type GatewayOptions, type GatewaySettings } from './gatewayOptions';
+import { PolicyReports, type PolicyReport } from './http/contentPolicy';
 import { Router, type RequestRecord } from './http/router';
 import { sendJson } from './http/sendJson';
 import { SocketRoutes } from './http/socketRoutes';
@@ -97,6 +98,8 @@ export interface Gateway {
   router: Router;
   /** Every API request, oldest first, when started with `recordRequests`; else empty. */
   requests: RequestRecord[];
+  /** What browsers reported refusing under the app's content policy (the last 50); emptied. */
+  takePolicyReports(): PolicyReport[];
   setAgentSettingUp(settingUp: boolean): void;
   close(): Promise<void>;
 }
@@ -305,6 +308,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       );
     }
     registerAndroidUpdateRoutes(router, androidPackage, settings.log);
+    const policyReports = new PolicyReports(settings.log, settings.now);
+    policyReports.register(router);
     const speech = new SpeechEngine(settings.speechTools);
     registerSpeechRoutes(router, context, speech);
 
@@ -404,6 +409,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       beacon,
       router,
       requests,
+      takePolicyReports: () => policyReports.take(),
       setAgentSettingUp: (settingUp) => accounts.setSettingUp(owner.id, settingUp),
       close,
     };

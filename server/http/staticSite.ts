@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { APP_PAGE_HEADERS } from './contentPolicy';
 import { contentTypeOf } from './contentType';
 import { HttpError } from './httpError';
 import { sendFile } from './sendFile';
@@ -30,7 +31,7 @@ export class StaticSite {
     }
     const file = (await this.findFile(root, decoded)) ?? (await this.findFile(root, '/index.html'));
     if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.writeHead(404, { ...APP_PAGE_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('The web app is not built.');
       return;
     }
@@ -39,6 +40,7 @@ export class StaticSite {
     try {
       await sendFile(req, res, file.path, {
         headers: {
+          ...APP_PAGE_HEADERS,
           'Content-Type': contentTypeOf(file.path),
           'Cache-Control': isIndex || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
           'X-Content-Type-Options': 'nosniff',
@@ -47,7 +49,11 @@ export class StaticSite {
     } catch (err) {
       // Gone since it was found: a rebuild is emptying the folder.
       if (!(err instanceof HttpError) || res.headersSent) throw err;
-      res.writeHead(err.status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.writeHead(err.status, {
+        ...APP_PAGE_HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
       res.end('Not found');
     }
   }

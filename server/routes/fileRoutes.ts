@@ -52,6 +52,8 @@ export function registerFileRoutes(router: Router, ctx: GatewayContext): void {
         // The agent's files are not the app: whatever a file holds, a page that shows it runs
         // with an opaque origin, away from the app's stored login.
         'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
+        // A page among them that links elsewhere does not hand over its signed link.
+        'Referrer-Policy': 'no-referrer',
         'Accept-Ranges': 'bytes',
       },
       ranges: true,

@@ -62,7 +62,7 @@ function sendHtml(res: ServerResponse, html: string, status = 200): void {
     // The address may hold a reset link's token: it goes nowhere else.
     'Referrer-Policy': 'no-referrer',
     'Content-Security-Policy':
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
   });
   res.end(html);
 }
