@@ -13,7 +13,7 @@ export const APP_CONTENT_POLICY = [
   "script-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
+  "media-src 'self' blob: data:",
   "font-src 'self'",
   "connect-src 'self' blob:",
   "frame-src 'self'",
