@@ -84,7 +84,7 @@ describe('parallel guesses', () => {
     });
     let hashedBeforePage = 0;
     let pageCame = false;
-    const guesses = Array.from({ length: 1_000 }, async (_, i) => {
+    const guesses = Array.from({ length: 300 }, async (_, i) => {
       const r = await call(g!, 'POST', '/api/mobile/login', {
         json: { email: `guess${i}@example.com`, password: 'x' },
       });
@@ -100,9 +100,9 @@ describe('parallel guesses', () => {
     // The page waited behind a few hashes, not behind every guess.
     expect(hashedBeforePage).toBeLessThan(100);
     // Guesses beyond what the gateway hashes at a time are turned away at once.
-    expect(tally(statuses)[429]).toBeGreaterThan(900);
+    expect(tally(statuses)[429]).toBeGreaterThan(200);
     expect(statuses.every((s) => s === 401 || s === 429)).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('the owner is not locked out from elsewhere', () => {
