@@ -1,4 +1,5 @@
 import type { RateLimit } from './auth/rateLimiter';
+import { escapeLogLine } from './logLine';
 import { announcedFeatures, NO_SPEECH_TOOLS, type SpeechTools } from './speech/speechTools';
 import { checkTimeZone, processTimeZone } from './cron/zoneClock';
 
@@ -98,6 +99,13 @@ export interface GatewayOptions {
   publicUrl?: string;
   maxBodyBytes?: number;
   maxSocketFrameBytes?: number;
+  /** Open connections one address may hold, and the gateway in all. */
+  maxConnectionsPerAddress?: number;
+  maxConnections?: number;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** How often sockets are pinged; one that misses a ping is closed. */
+  socketHeartbeatMs?: number;
   /** Delay between streamed pieces of the demo agent's replies. */
   agentPaceMs?: number;
   /** How long an agent question waits for the owner before it expires. */
@@ -155,6 +163,10 @@ export interface GatewaySettings {
   publicUrl?: string;
   maxBodyBytes: number;
   maxSocketFrameBytes: number;
+  maxConnectionsPerAddress: number;
+  maxConnections: number;
+  headersTimeoutMs: number;
+  socketHeartbeatMs: number;
   agentPaceMs: number;
   askTimeoutMs: number;
   openAi?: OpenAiSettings;
@@ -180,6 +192,10 @@ function allowanceTokens(value: number | undefined): number | undefined {
     throw new Error(`The allowance must be a whole number of tokens above 0, not ${value}`);
   }
   return value;
+}
+
+function loggingEscaped(log: (line: string) => void): (line: string) => void {
+  return (line) => log(escapeLogLine(line));
 }
 
 export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH_TOOLS): GatewaySettings {
@@ -213,6 +229,11 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     // A 25 MiB file arrives as a base64 data URL inside one frame.
     maxSocketFrameBytes: options.maxSocketFrameBytes ?? 40 * 1024 * 1024,
+    // A browser holds six connections to a site plus its sockets; the rest of a crowd waits.
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
+    maxConnections: options.maxConnections ?? 2_048,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    socketHeartbeatMs: options.socketHeartbeatMs ?? 30_000,
     agentPaceMs: options.agentPaceMs ?? 35,
     askTimeoutMs: options.askTimeoutMs ?? 10 * 60_000,
     openAi: options.openAi,
@@ -232,6 +253,6 @@ export function resolveSettings(options: GatewayOptions, speechTools = NO_SPEECH
     recordRequests: options.recordRequests ?? false,
     androidUpdate: options.androidUpdate,
     now: options.now ?? Date.now,
-    log: options.log ?? ((line) => console.log(line)),
+    log: loggingEscaped(options.log ?? ((line) => console.log(line))),
   };
 }

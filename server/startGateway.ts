@@ -18,6 +18,7 @@ import { phoneToolReply } from './device/phoneToolReply';
 import { TicketStore } from './auth/ticketStore';
 import type { GatewayContext } from './gatewayContext';
 import { resolveSettings, type GatewayOptions, type GatewaySettings } from './gatewayOptions';
+import { answerClientError, guardConnections, serverTimeouts } from './http/connectionGuard';
 import { PolicyReports, type PolicyReport } from './http/contentPolicy';
 import { Router, type RequestRecord } from './http/router';
 import { sendJson } from './http/sendJson';
@@ -319,9 +320,17 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       rpcMethods({ hub, runner, sessions, settings: store, workspace, agent }),
       settings.maxSocketFrameBytes,
       settings.log,
+      settings.socketHeartbeatMs,
     );
     sockets.add('/api/ws', rpc.route);
-    const devices = installDeviceService({ router, sockets, tickets, now: settings.now, log: settings.log });
+    const devices = installDeviceService({
+      router,
+      sockets,
+      tickets,
+      now: settings.now,
+      log: settings.log,
+      heartbeatMs: settings.socketHeartbeatMs,
+    });
     // Scheduled runs and reminders have demo replies of their own; a model endpoint answers them itself.
     if (!settings.openAi) {
       agent.addPromptHandler(scheduledRunReply);
@@ -349,7 +358,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       }
       sendJson(res, 404, { error: 'not_found', message: 'No such endpoint' });
     };
-    const server = createServer((req, res) => {
+    const limits = {
+      perAddress: settings.maxConnectionsPerAddress,
+      total: settings.maxConnections,
+      headersTimeoutMs: settings.headersTimeoutMs,
+    };
+    const server = createServer(serverTimeouts(limits), (req, res) => {
       onRequest(req, res).catch((err: unknown) => {
         settings.log(`request failed: ${err instanceof Error ? err.message : String(err)}`);
         if (!res.headersSent) sendJson(res, 500, { error: 'internal', message: 'Something went wrong' });
@@ -357,7 +371,8 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       });
     });
     server.on('upgrade', (req, socket, head) => sockets.handle(req, socket, head));
-    server.on('clientError', (_err, socket) => socket.destroy());
+    guardConnections(server, limits);
+    server.on('clientError', answerClientError);
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {

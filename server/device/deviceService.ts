@@ -1,6 +1,7 @@
 import { WebSocketServer } from 'ws';
 import type { TicketStore } from '../auth/ticketStore';
 import type { Router } from '../http/router';
+import { SocketHeartbeat } from '../http/socketHeartbeat';
 import { refuseUpgrade, type SocketRoute, type SocketRoutes } from '../http/socketRoutes';
 import { DeviceHub } from './deviceHub';
 
@@ -15,6 +16,8 @@ export interface DeviceServiceDeps {
   tickets: TicketStore;
   now?: () => number;
   log?: (line: string) => void;
+  /** How often each phone's socket is pinged; one that misses a ping is closed. */
+  heartbeatMs?: number;
 }
 
 /** The gateway's side of the device link: the ticket endpoint, the socket and the hub of phones. */
@@ -31,6 +34,8 @@ export interface DeviceService {
 export function installDeviceService(deps: DeviceServiceDeps): DeviceService {
   const hub = new DeviceHub(deps.now, deps.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_DEVICE_FRAME_BYTES });
+  // Pinged as the conversation channel is: a phone that lost its signal is let go.
+  const heartbeat = new SocketHeartbeat(deps.heartbeatMs ?? 30_000);
 
   deps.router.add('POST', DEVICE_TICKET_PATH, (r) => {
     const { ticket, expiresAt } = deps.tickets.issue(r.accountId, 'device');
@@ -45,13 +50,17 @@ export function installDeviceService(deps: DeviceServiceDeps): DeviceService {
       refuseUpgrade(socket, 401, 'A valid device ticket is required');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, owner));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      heartbeat.watch(ws);
+      hub.attach(ws, owner);
+    });
   };
   deps.sockets.add(DEVICE_SOCKET_PATH, route);
 
   return {
     hub,
     close() {
+      heartbeat.close();
       hub.closeAll();
       wss.close();
     },

@@ -1,9 +1,8 @@
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { TicketStore } from '../auth/ticketStore';
+import { SocketHeartbeat } from '../http/socketHeartbeat';
 import { refuseUpgrade, type SocketRoute } from '../http/socketRoutes';
 import { RpcConnection, type RpcMethod } from './rpcConnection';
-
-const HEARTBEAT_MS = 30_000;
 
 export interface RpcSocket {
   route: SocketRoute;
@@ -17,22 +16,11 @@ export function rpcSocket(
   methods: ReadonlyMap<string, RpcMethod>,
   maxPayload: number,
   log: (line: string) => void,
+  heartbeatMs = 30_000,
 ): RpcSocket {
   const wss = new WebSocketServer({ noServer: true, maxPayload });
   const connections = new Set<RpcConnection>();
-  // A phone that vanished without a close (lost signal) is found by its missing pong.
-  const alive = new Map<WebSocket, boolean>();
-  const heartbeat = setInterval(() => {
-    for (const [ws, answered] of alive) {
-      if (!answered) {
-        ws.terminate();
-        continue;
-      }
-      alive.set(ws, false);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  const heartbeat = new SocketHeartbeat(heartbeatMs);
   const route: SocketRoute = (req, socket, head, url) => {
     const ticket = url.searchParams.get('ticket') ?? '';
     const accountId = ticket ? tickets.redeem(ticket, 'ws') : undefined;
@@ -41,9 +29,7 @@ export function rpcSocket(
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('close', () => alive.delete(ws));
+      heartbeat.watch(ws);
       const connection = new RpcConnection(ws, accountId, methods, log);
       connections.add(connection);
       connection.onClose(() => connections.delete(connection));
@@ -53,7 +39,7 @@ export function rpcSocket(
     route,
     connections,
     close: () => {
-      clearInterval(heartbeat);
+      heartbeat.close();
       for (const c of connections) c.terminate();
       wss.close();
     },

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 export type Db = Database.Database;
 
@@ -138,9 +138,61 @@ function migrate(db: Db): void {
   })();
 }
 
+const CAUSES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'it is on a read-only file system',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'a part of the path is a file, not a folder',
+  EISDIR: 'it is a folder, not a file',
+};
+
+/** Why a database file cannot be made or opened there, found by trying what SQLite would do. */
+function whyNotOpened(file: string, fallback: string): string {
+  const folder = dirname(file);
+  const probe = join(folder, `.brelvinore-probe-${process.pid}`);
+  const tries: [string, () => void][] = [
+    [folder, () => mkdirSync(folder, { recursive: true })],
+    existsSync(file)
+      ? [file, () => closeSync(openSync(file, 'r+'))]
+      : // Making and removing a file of our own shows whether new files may go in the folder.
+        [
+          folder,
+          () => {
+            closeSync(openSync(probe, 'wx'));
+            rmSync(probe, { force: true });
+          },
+        ],
+  ];
+  for (const [where, attempt] of tries) {
+    try {
+      attempt();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      return `${where}: ${CAUSES[code] ?? (err as Error).message}`;
+    }
+  }
+  return fallback;
+}
+
+/** Opens (and creates) the database; a failure names the file and what stood in the way. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  let db: Db;
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    db = new Database(file);
+  } catch (err) {
+    if (file === ':memory:') throw err;
+    const where = resolve(file);
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `Cannot open the database ${where} (${whyNotOpened(where, message)}). ` +
+        'Set GATEWAY_DB to a file in a folder the gateway may write to.',
+      { cause: err },
+    );
+  }
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');

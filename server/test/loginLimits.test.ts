@@ -81,6 +81,7 @@ describe('parallel guesses', () => {
       seed: false,
       staticDir: site,
       loginLimitPerAddress: { max: 100_000, windowMs: 60_000 },
+      maxConnectionsPerAddress: 100_000,
     });
     let hashedBeforePage = 0;
     let pageCame = false;
