@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../../app/back';
 import type { ChatMessage } from '../../conversation/chatMessage';
 import { FakePlatform } from '../../platform/fake';
@@ -8,6 +8,14 @@ import type { FileAttachment, PhotoAttachment } from './attachments';
 import { ChatScreen, type ChatScreenProps } from './ChatScreen';
 import type { ImageCodec } from './imageCodec';
 import type { IncomingShare } from './incomingShare';
+import { giveElementsASize } from '../../ui/testing/jsdomLayout';
+
+// The transcript draws the entries that fit its area: give it a phone's.
+let undoSize: () => void;
+beforeAll(() => {
+  undoSize = giveElementsASize();
+});
+afterAll(() => undoSize());
 
 afterEach(() => {
   cleanup();

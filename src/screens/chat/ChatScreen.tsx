@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { translate } from '../../app/i18n/translate';
 import { useBackHandler } from '../../app/useBackHandler';
 import type { ChatMessage } from '../../conversation/chatMessage';
@@ -19,7 +19,6 @@ import {
   appendKept,
   canSend,
   composerAction,
-  isNearBottom,
   maxFileBytes,
   maxPending,
   photoErrorKey,
@@ -28,7 +27,6 @@ import {
   showMemoryHint,
   statusState,
   statusText,
-  stickDistancePx,
   withSharedText,
   type ComposerFacts,
 } from './chatView';
@@ -47,6 +45,7 @@ import { useReadAloud } from '../../voice/useReadAloud';
 import { RecordingBar } from '../../voice/RecordingBar';
 import { useVoiceMessage, type VoiceMessageState } from '../../voice/useVoiceMessage';
 import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
+import { useFollowStream } from './useFollowStream';
 import './chat.css';
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
@@ -108,7 +107,6 @@ export function ChatScreen(props: ChatScreenProps) {
   const [files, setFiles] = useState<FileAttachment[]>([]);
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachError, setAttachError] = useState<string | undefined>(undefined);
-  const [stick, setStickState] = useState(true);
   // The recorder that moves this out of `idle` is added with voice messages.
   const voice = useVoiceMessage({
     onTranscribe: props.onTranscribe,
@@ -121,73 +119,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const menuId = useId();
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const fileInputRef = useRef<HTMLInputElement>(null);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  // Read by layout effects and listeners that must see the value of this very moment.
-  const stickRef = useRef(true);
-  // A "Latest" tap is animating towards the bottom: the in-between positions must not unstick.
-  const glidingRef = useRef(false);
-
-  // Where the owner's position last settled: after every scroll event and every jump. A scroll
-  // event arrives a frame late, so content that grows in between must not drag back an owner who
-  // has just scrolled up; a position above the settled one, far enough from the bottom, tells it.
-  const settled = useRef({ top: Number.NEGATIVE_INFINITY, distance: 0 });
-  const settle = (area: HTMLDivElement) => {
-    settled.current = { top: area.scrollTop, distance: distanceFromBottom(area) };
-  };
-
-  const setStick = useCallback((value: boolean) => {
-    stickRef.current = value;
-    setStickState(value);
-    // Asked to follow (a send, a "Latest" tap): wherever the owner was no longer counts.
-    if (value) settled.current = { top: Number.NEGATIVE_INFINITY, distance: 0 };
-  }, []);
-
-  // `resized`: the area itself changed size (keyboard, composer), which moves no content away.
-  const followIfStuck = useCallback(
-    (resized = false) => {
-      const area = scrollRef.current;
-      if (!area || !stickRef.current) return;
-      if (!resized && !glidingRef.current && scrolledAwayUnseen(area, settled.current)) {
-        setStick(false);
-        return;
-      }
-      area.scrollTop = area.scrollHeight;
-      settle(area);
-    },
-    [setStick],
-  );
-
-  const onScroll = () => {
-    const area = scrollRef.current;
-    if (!area) return;
-    settle(area);
-    const near = isNearBottom(area.scrollHeight, area.scrollTop, area.clientHeight);
-    if (glidingRef.current) {
-      if (!near) return;
-      glidingRef.current = false;
-    }
-    if (near !== stickRef.current) setStick(near);
-  };
-
-  // Follow new content before the frame is drawn, so a streaming reply never shows a jump.
-  useLayoutEffect(() => {
-    followIfStuck();
-  }, [messages, activity, busy, ask, followIfStuck]);
-
-  // The keyboard opening or closing resizes the page; the composer growing resizes the area.
-  useEffect(() => {
-    const follow = () => followIfStuck(true);
-    window.addEventListener('resize', follow);
-    window.visualViewport?.addEventListener('resize', follow);
-    const area = scrollRef.current;
-    const observer = typeof ResizeObserver === 'undefined' || !area ? undefined : new ResizeObserver(follow);
-    if (area) observer?.observe(area);
-    return () => {
-      window.removeEventListener('resize', follow);
-      window.visualViewport?.removeEventListener('resize', follow);
-      observer?.disconnect();
-    };
-  }, [followIfStuck]);
+  const followed = useFollowStream({ messages, activity, busy, ask });
+  const { stick } = followed;
 
   // Banners float just above the composer while this screen shows, never over the send button.
   const composerRef = useRef<HTMLDivElement>(null);
@@ -204,15 +137,6 @@ export function ChatScreen(props: ChatScreenProps) {
       root.style.removeProperty('--banner-lift');
     };
   }, []);
-
-  const jumpToLatest = () => {
-    setStick(true);
-    const area = scrollRef.current;
-    if (!area) return;
-    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-    glidingRef.current = !reduced;
-    area.scrollTo({ top: area.scrollHeight, behavior: reduced ? 'auto' : 'smooth' });
-  };
 
   useBackHandler(menuOpen, () => setMenuOpen(false));
 
@@ -249,9 +173,16 @@ export function ChatScreen(props: ChatScreenProps) {
     const trimmed = message.trim();
     if (!trimmed && !withPhotos.length && !withFiles.length) return false;
     onSend(trimmed, withPhotos, withFiles);
-    setStick(true);
+    followed.follow();
     return true;
   };
+
+  // The transcript is drawn again only when it changes, so the chips' handler must not.
+  const latestSend = useRef(send);
+  useEffect(() => {
+    latestSend.current = send;
+  });
+  const suggest = useCallback((suggestion: string) => void latestSend.current(suggestion, [], []), []);
 
   const sendTyped = () => {
     if (!send(text, photos, files)) return;
@@ -343,20 +274,20 @@ export function ChatScreen(props: ChatScreenProps) {
         activity={activity}
         asking={Boolean(ask)}
         platform={platform}
-        onSuggest={onSend ? (suggestion) => void send(suggestion, [], []) : undefined}
+        onSuggest={onSend ? suggest : undefined}
         onRetry={props.onRetry}
         onOpenFile={props.onOpenFile}
         getFileLink={props.getFileLink}
         listenControl={listen.control}
-        scrollRef={scrollRef}
-        onScroll={onScroll}
-        onManualScroll={() => {
-          glidingRef.current = false;
-        }}
+        scrollRef={followed.scrollRef}
+        onScroll={followed.onScroll}
+        onManualScroll={followed.onManualScroll}
+        stuck={stick}
+        onContentResized={followed.contentResized}
       />
       <div className="composer-area" ref={composerRef}>
         {!stick && messages.length > 0 ? (
-          <Button small className="jump-latest" onClick={jumpToLatest}>
+          <Button small className="jump-latest" onClick={followed.jumpToLatest}>
             <ArrowDownIcon size={16} />
             {translate('chat.latest')}
           </Button>
@@ -478,19 +409,5 @@ export function ChatScreen(props: ChatScreenProps) {
         />
       </div>
     </div>
-  );
-}
-
-function distanceFromBottom(area: HTMLDivElement): number {
-  return area.scrollHeight - area.scrollTop - area.clientHeight;
-}
-
-/** The owner has moved up from where they settled, out of following range, and no scroll event said so yet. */
-function scrolledAwayUnseen(area: HTMLDivElement, last: { top: number; distance: number }): boolean {
-  const up = last.top - area.scrollTop;
-  return (
-    up > 0 &&
-    last.distance + up >= stickDistancePx &&
-    !isNearBottom(area.scrollHeight, area.scrollTop, area.clientHeight)
   );
 }

@@ -1,15 +1,30 @@
-import type { ReactNode, Ref } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { translate, type MessageKey } from '../../app/i18n/translate';
 import type { ChatMessage } from '../../conversation/chatMessage';
 import type { FileRef } from '../../conversation/fileRefs';
 import { Spinner } from '../../ui/Spinner';
 import { TypingDots } from '../../ui/TypingDots';
+import { contiguousRuns, withKeptRows } from '../../ui/windowRange';
 import { Avatar } from './Avatar';
 import type { GetFileLink } from './cachedFileLink';
-import { entryKind, showActivityLine, showThinking } from './chatView';
+import { showActivityLine, showThinking } from './chatView';
 import { MessageEntry, type EntryPlatform } from './MessageEntry';
+import { estimateEntryHeight, shownEntries, tailRows } from './transcriptRows';
 
 const SUGGESTIONS: readonly MessageKey[] = ['chat.suggest.1', 'chat.suggest.2', 'chat.suggest.3'];
+/** Entries drawn beyond each edge of the view, so a quick scroll never shows a gap. */
+const OVERSCAN = 4;
 
 export interface TranscriptProps {
   agentName: string;
@@ -24,15 +39,22 @@ export interface TranscriptProps {
   onOpenFile?: (ref: FileRef) => void;
   getFileLink?: GetFileLink;
   listenControl?: (message: ChatMessage) => ReactNode;
-  scrollRef: Ref<HTMLDivElement>;
+  scrollRef: RefObject<HTMLDivElement | null>;
   onScroll: () => void;
   /** The owner moved the transcript by hand (touch or wheel). */
   onManualScroll: () => void;
+  /** Following the bottom: the newest entries are kept drawn whatever the window says. */
+  stuck: boolean;
+  /** Entries were measured or changed height: the bottom may have moved. */
+  onContentResized: () => void;
 }
 
-/** The conversation's own scrolling area: the empty state or the entries, then what is under way. */
-export function Transcript({ scrollRef, ...props }: TranscriptProps) {
-  const { agentName, messages, busy, activity, asking } = props;
+/**
+ * The conversation's own scrolling area: the empty state or the entries, then what is under way.
+ * Drawn again only when one of its inputs changes, not on every change of the screen around it.
+ */
+export const Transcript = memo(function Transcript(props: TranscriptProps) {
+  const { agentName, messages, busy, activity, asking, scrollRef } = props;
   return (
     <div
       ref={scrollRef}
@@ -46,23 +68,11 @@ export function Transcript({ scrollRef, ...props }: TranscriptProps) {
       onWheel={props.onManualScroll}
     >
       <div className="transcript-inner">
-        {messages.length === 0 ? <EmptyState agentName={agentName} onSuggest={props.onSuggest} /> : null}
-        {messages.map((message) => {
-          const kind = entryKind(message, busy, activity);
-          if (kind === 'hidden') return null;
-          return (
-            <MessageEntry
-              key={message.id}
-              message={message}
-              kind={kind}
-              platform={props.platform}
-              onRetry={props.onRetry}
-              onOpenFile={props.onOpenFile}
-              getFileLink={props.getFileLink}
-              listenControl={props.listenControl}
-            />
-          );
-        })}
+        {messages.length === 0 ? (
+          <EmptyState agentName={agentName} onSuggest={props.onSuggest} />
+        ) : (
+          <EntryWindow {...props} />
+        )}
         {showActivityLine(busy, activity, asking) ? (
           <div className="activity-line" role="status">
             <Spinner size={14} />
@@ -77,6 +87,122 @@ export function Transcript({ scrollRef, ...props }: TranscriptProps) {
           </div>
         ) : null}
       </div>
+    </div>
+  );
+});
+
+/**
+ * The entries, drawn only where they are on screen or near it: a conversation of a thousand
+ * messages costs what a screenful costs. Entries are measured as they are drawn; the ones that
+ * hold the keyboard focus, and while following the bottom the newest ones, stay in the page.
+ */
+function EntryWindow(props: TranscriptProps) {
+  const { messages, busy, activity, scrollRef, stuck, onContentResized } = props;
+  const entries = useMemo(() => shownEntries(messages, busy, activity), [messages, busy, activity]);
+  const windowRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+
+  // Where the entries start in the scrolling area (the area's own padding).
+  useLayoutEffect(() => {
+    const list = windowRef.current;
+    const area = scrollRef.current;
+    if (!list || !area) return;
+    const top = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
+  }, [scrollRef]);
+
+  const focusedIndex = useMemo(() => {
+    if (focusedId === null) return undefined;
+    const index = entries.findIndex((e) => e.message.id === focusedId);
+    return index < 0 ? undefined : index;
+  }, [entries, focusedId]);
+
+  const rangeExtractor = useCallback(
+    (range: Range) =>
+      withKeptRows(
+        defaultRangeExtractor(range),
+        [focusedIndex, ...(stuck ? tailRows(range.count) : [])],
+        range.count,
+      ),
+    [focusedIndex, stuck],
+  );
+
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this component; the virtualizer redraws it itself
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => estimateEntryHeight(entries[i]?.message),
+    getItemKey: (i) => entries[i]?.message.id ?? i,
+    overscan: OVERSCAN,
+    scrollMargin: offset,
+    // A transcript opens at its end: the first drawing already holds the newest entries.
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    rangeExtractor,
+  });
+  // A reply grows at its end: only an entry wholly above the view moves what the owner reads.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
+    item.end <= (instance.scrollOffset ?? 0);
+
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    onContentResized();
+  }, [total, onContentResized]);
+
+  const items = virtualizer.getVirtualItems();
+  const startOf = new Map(items.map((v) => [v.index, v.start - offset]));
+  const runs = contiguousRuns(items.map((v) => v.index));
+
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const id = (event.target as Element).closest('[data-entry]')?.getAttribute('data-entry');
+    if (id) setFocusedId(id);
+  };
+  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
+  };
+
+  return (
+    <div
+      ref={windowRef}
+      className="transcript-window"
+      role="feed"
+      aria-busy={busy}
+      style={{ height: total }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {runs.map((run, n) => (
+        // Keyed by place, not by first entry: the window's run keeps its entries as it moves.
+        <div key={n} className="transcript-run" style={{ top: startOf.get(run[0] ?? 0) ?? 0 }}>
+          {run.map((index) => {
+            const entry = entries[index];
+            if (!entry) return null;
+            return (
+              <div
+                key={entry.message.id}
+                className="transcript-row"
+                role="article"
+                aria-posinset={index + 1}
+                aria-setsize={entries.length}
+                data-index={index}
+                data-entry={entry.message.id}
+                ref={virtualizer.measureElement}
+              >
+                <MessageEntry
+                  message={entry.message}
+                  kind={entry.kind}
+                  platform={props.platform}
+                  onRetry={props.onRetry}
+                  onOpenFile={props.onOpenFile}
+                  getFileLink={props.getFileLink}
+                  listenControl={props.listenControl}
+                />
+              </div>
+            );
+          })}
+        </div>
+      ))}
     </div>
   );
 }

@@ -101,7 +101,7 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
         const first = run[0] ?? 0;
         return (
           // Keyed by place, not by first row: the window's run keeps its rows as it moves.
-          <div key={n} className="conv-run" style={{ transform: `translateY(${startOf.get(first) ?? 0}px)` }}>
+          <div key={n} className="conv-run" style={{ top: startOf.get(first) ?? 0 }}>
             {segmentRun(rows, run).map((segment) => (
               <section key={segment.label} className="conv-group" aria-label={segment.label}>
                 {segment.caption ? (
