@@ -26,8 +26,9 @@ const DELTAS = 4_000;
 const PER_SECOND = 400;
 const STREAM_LIMIT_MS = 180_000;
 /** The naive page falls far behind; past this it stops, and its figures are for what it did. */
-const NAIVE_LIMIT_MS = 300_000;
-const NAIVE_SLOW_LIMIT_MS = 60_000;
+// BENCH_NAIVE_LIMIT_MS cuts the naive page short while the app alone is looked at.
+const NAIVE_LIMIT_MS = Number(process.env.BENCH_NAIVE_LIMIT_MS ?? 300_000);
+const NAIVE_SLOW_LIMIT_MS = Math.min(60_000, NAIVE_LIMIT_MS);
 const INITIAL_JS_LIMIT_KB = 150;
 const WEB_DIR = join(resultsDir, 'web');
 
@@ -250,7 +251,8 @@ async function body(report: ReportBuilder): Promise<void> {
       gw.agent.script({ steps: pacedPieces(pieces, PER_SECOND), final: text });
       await startMainThreadTrace(browser, app.page);
       const appStart = await app.page.evaluate(() => performance.now());
-      await app.page.locator('.composer-send').click();
+      // Tapped, as on a phone: a mouse left over the page would make every frame hit-test it.
+      await app.page.locator('.composer-send').tap();
       await app.page.locator('.composer-stop').waitFor();
       await app.page
         .locator('.composer-stop')

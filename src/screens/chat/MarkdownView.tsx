@@ -1,7 +1,7 @@
-import { memo, useMemo, type MouseEvent } from 'react';
+import { memo, useMemo, useState, type MouseEvent } from 'react';
 import { openLink, type LinkPlatform } from './openLink';
-import { renderMarkdown } from './renderMarkdown';
-import { splitMarkdownBlocks } from './splitMarkdownBlocks';
+import { renderMarkdownKept } from './markdownCache';
+import { createBlockSplitter } from './splitMarkdownBlocks';
 import './markdown.css';
 
 export interface MarkdownViewProps {
@@ -16,7 +16,9 @@ export interface MarkdownViewProps {
  * own text, so while a reply streams only its last, growing block is converted again.
  */
 export function MarkdownView({ text, platform, className }: MarkdownViewProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  // A streamed reply only grows at its end: its blocks are split again only from there.
+  const [split] = useState(createBlockSplitter);
+  const blocks = useMemo(() => split(text), [split, text]);
 
   // Links never navigate the app's own page: every tap goes through the link rule.
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
@@ -38,6 +40,6 @@ export function MarkdownView({ text, platform, className }: MarkdownViewProps) {
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  const html = useMemo(() => renderMarkdown(text), [text]);
+  const html = useMemo(() => renderMarkdownKept(text), [text]);
   return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
 });

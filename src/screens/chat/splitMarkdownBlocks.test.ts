@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './renderMarkdown';
-import { splitMarkdownBlocks } from './splitMarkdownBlocks';
+import { createBlockSplitter, splitMarkdownBlocks } from './splitMarkdownBlocks';
 
 const render = renderMarkdown;
 
@@ -100,5 +100,46 @@ describe('splitMarkdownBlocks', () => {
       expect(blocks.join(''), text).toBe(text);
       expect(blocks.map(render).join(''), JSON.stringify(text)).toBe(render(text));
     }
+  });
+});
+
+describe('createBlockSplitter', () => {
+  const grow = (text: string, cuts: number[]) => {
+    const split = createBlockSplitter();
+    for (const cut of cuts) {
+      const prefix = text.slice(0, cut);
+      expect(split(prefix)).toEqual(splitMarkdownBlocks(prefix));
+    }
+  };
+
+  it('splits a streamed reply piece by piece exactly as it splits the whole text', () => {
+    // Every sample that can be split, one after another, streamed a character at a time.
+    const text = samples
+      .filter(([, t]) => !/^ {0,3}<|<!--|\]:/m.test(t))
+      .map(([, t]) => t)
+      .join('\n\n');
+    expect(splitMarkdownBlocks(text).length).toBeGreaterThan(15);
+    grow(
+      text,
+      Array.from({ length: text.length }, (_, i) => i + 1),
+    );
+  });
+
+  it.each<[string, string]>([
+    ['a line cut short that becomes a list item', 'intro\n\n- one\n\n1. two\n'],
+    ['a line cut short that becomes indented', 'para\n\nx\n\n   more of the item\n'],
+    ['a code fence opened at the end', 'text\n\n```\ncode\n\nstill code\n```\n\nafter\n'],
+    ['a link definition arriving late', 'see [a]\n\nnext\n\n[a]: https://example.com\n'],
+  ])('%s', (_, text) => {
+    grow(
+      text,
+      Array.from({ length: text.length }, (__, i) => i + 1),
+    );
+  });
+
+  it('splits a text that does not continue the previous one from scratch', () => {
+    const split = createBlockSplitter();
+    split('first\n\nsecond\n\nthird');
+    expect(split('other\n\nwords')).toEqual(['other\n\n', 'words']);
   });
 });

@@ -54,3 +54,25 @@ export function splitMarkdownBlocks(text: string): string[] {
   blocks.push(lines.slice(start).join('\n'));
   return blocks;
 }
+
+/**
+ * A splitter for a text that grows at its end, as a streamed reply does. Blocks before the last
+ * two are kept from the previous call and only the last two are split again with what was added:
+ * the first line of the last block may have been cut short, and the split before it decided too
+ * early. A text that does not continue the previous one is split whole.
+ */
+export function createBlockSplitter(): (text: string) => string[] {
+  let lastText = '';
+  let kept: string[] = [];
+  // Where the blocks that are split again begin: the end of the kept ones.
+  let keptEnd = 0;
+  return (text) => {
+    const tail = text.slice(keptEnd);
+    const grown = lastText !== '' && text.startsWith(lastText) && !unsplittable.test(tail);
+    const blocks = grown ? [...kept, ...splitMarkdownBlocks(tail)] : splitMarkdownBlocks(text);
+    lastText = text;
+    kept = blocks.slice(0, Math.max(0, blocks.length - 2));
+    keptEnd = kept.reduce((sum, block) => sum + block.length, 0);
+    return blocks;
+  };
+}
