@@ -17,7 +17,7 @@ describe('onlyStreamGrew', () => {
     ['the reply finished', [owner, growing('Mor')], [owner, growing('Morning', false)], false],
     ['the first piece', [owner, growing('')], [owner, growing('M')], false],
     ['a new entry', [owner, growing('Mor')], [owner, growing('Mor'), owner], false],
-    ['the text was replaced', [owner, growing('Mor')], [owner, growing('Evening')], false],
+    ['the text was cut back', [owner, growing('Morning')], [owner, growing('Mor')], false],
     ['an earlier entry changed', [owner, growing('Mor')], [{ ...owner }, growing('Morning')], false],
   ])('%s: %s', (_, was, now, expected) => {
     expect(onlyStreamGrew(was, now)).toBe(expected);

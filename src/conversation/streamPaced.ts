@@ -11,7 +11,9 @@ export const streamRedrawMs = 100;
 
 /**
  * The new transcript only adds text to the reply that is streaming: every other entry is the same,
- * and the last one is the same reply, still streaming, with its old text as the start of the new.
+ * and the last one is the same reply, still streaming, with longer text. While it streams the
+ * controller only ever appends to it, so the lengths tell; comparing the texts themselves would
+ * read the whole reply on every piece.
  */
 export function onlyStreamGrew(was: readonly ChatMessage[], now: readonly ChatMessage[]): boolean {
   if (was.length !== now.length || now.length === 0) return false;
@@ -26,7 +28,7 @@ export function onlyStreamGrew(was: readonly ChatMessage[], now: readonly ChatMe
     Boolean(before.streaming) &&
     Boolean(after.streaming) &&
     before.text !== '' &&
-    after.text.startsWith(before.text)
+    after.text.length >= before.text.length
   );
 }
 
