@@ -146,6 +146,36 @@ async function timeKey(page: Page, key: string, expect: 'fewer' | 'all', allRows
   return t.paint - t.input;
 }
 
+/**
+ * How many rows the app holds: each group's size as its rows announce it to screen readers, read
+ * screen by screen down the whole list (a windowed list has only a screenful in the page).
+ */
+async function rowsHeld(page: Page): Promise<number> {
+  const held = await page.evaluate<number>(`new Promise((resolve) => {
+    const body = document.querySelector('.conv-body');
+    const sizes = new Map();
+    body.scrollTop = 0;
+    const step = () => {
+      for (const group of document.querySelectorAll('.conv-group')) {
+        const size = group.querySelector('[aria-setsize]')?.getAttribute('aria-setsize');
+        if (size) sizes.set(group.getAttribute('aria-label'), Number(size));
+      }
+      const rows = document.querySelectorAll('.conv-row').length;
+      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) {
+        const announced = [...sizes.values()].reduce((a, b) => a + b, 0);
+        resolve(Math.max(announced, rows));
+        return;
+      }
+      body.scrollTop += body.clientHeight;
+      requestAnimationFrame(() => requestAnimationFrame(step));
+    };
+    requestAnimationFrame(step);
+  })`);
+  await page.locator('.conv-body').evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(300);
+  return held;
+}
+
 interface RateFigures {
   rate: CpuRate;
   toHistoryMs: number;
@@ -177,14 +207,7 @@ async function measureRate(
       for (let i = 0; i < REPEATS; i++) out.push(await timeTabSwitch(page));
       return out;
     });
-    // Every row in the page, or, in a windowed list, the size each group's list announces.
-    const rowsInModel = await page.evaluate<number>(`(() => {
-      let announced = 0;
-      for (const list of document.querySelectorAll('.conv-list')) {
-        announced += Number(list.querySelector('[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
-      }
-      return Math.max(announced, document.querySelectorAll('.conv-row').length);
-    })()`);
+    const rowsInModel = rate === 1 ? await rowsHeld(page) : NaN;
     const elementsAtTop = await elementCount(page, '.conversations');
 
     const search = page.locator('.conv-search-input');
@@ -290,7 +313,7 @@ async function body(report: ReportBuilder): Promise<void> {
         report.atMost(`${at}: elements in the History tab, most seen`, f.elementsMax, 1_500);
       else report.info(`${at}: elements in the History tab, most seen`, f.elementsMax);
       report.info(`${at}: elements in the History tab at the top`, f.elementsAtTop);
-      report.info(`${at}: rows the app holds`, f.rowsInModel);
+      if (Number.isFinite(f.rowsInModel)) report.info(`${at}: rows the app holds`, f.rowsInModel);
     }
   }
   const small = bySize.get(SIZES[0] ?? 0)?.find((r) => r.rate === 1);

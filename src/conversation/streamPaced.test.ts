@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chatMessage';
 import { INITIAL_SNAPSHOT, type ChatSnapshot } from './chatSnapshot';
-import { onlyStreamGrew, streamPaced, streamRedrawMs } from './streamPaced';
+import {
+  nextRedrawGap,
+  onlyStreamGrew,
+  slowestStreamRedrawMs,
+  streamPaced,
+  streamRedrawMs,
+} from './streamPaced';
 
 const owner: ChatMessage = { id: 'u1', role: 'user', text: 'Plan my day' };
 const growing = (text: string, streaming = true): ChatMessage => ({
@@ -24,24 +30,27 @@ describe('onlyStreamGrew', () => {
   });
 });
 
-/** A store to drive by hand, a clock and a timer the test moves. */
-function setup() {
+/** A store to drive by hand, a clock and a timer the test moves; each redraw reaches the screen `drawMs` after it is told. */
+function setup(drawMs = 10) {
   let snapshot: ChatSnapshot = { ...INITIAL_SNAPSHOT, messages: [owner, growing('Mor')], busy: true };
   const listeners = new Set<() => void>();
   let clock = 1_000;
   const timers: { at: number; run: () => void }[] = [];
+  const after = (ms: number, run: () => void) => {
+    const timer = { at: clock + ms, run };
+    timers.push(timer);
+    return () => {
+      const i = timers.indexOf(timer);
+      if (i >= 0) timers.splice(i, 1);
+    };
+  };
   const paced = streamPaced(
     (l) => {
       listeners.add(l);
       return () => listeners.delete(l);
     },
     () => snapshot,
-    (ms, run) => {
-      const timer = { at: clock + ms, run };
-      timers.push(timer);
-      return () => timers.splice(timers.indexOf(timer), 1);
-    },
-    () => clock,
+    { after, afterPaint: (run) => after(drawMs, run), now: () => clock },
   );
   const told: string[] = [];
   paced(() => told.push(snapshot.messages.at(-1)?.text ?? ''));
@@ -55,8 +64,15 @@ function setup() {
       this.set({ messages: [owner, growing(text)] });
     },
     advance(ms: number) {
-      clock += ms;
-      for (const t of timers.filter((x) => x.at <= clock)) t.run();
+      const until = clock + ms;
+      for (;;) {
+        const next = timers.filter((x) => x.at <= until).sort((a, b) => a.at - b.at)[0];
+        if (!next) break;
+        timers.splice(timers.indexOf(next), 1);
+        clock = next.at;
+        next.run();
+      }
+      clock = until;
     },
   };
 }
@@ -87,5 +103,21 @@ describe('streamPaced', () => {
     expect(t.told).toHaveLength(2);
     t.set({ messages: [owner, growing('Morning, Ana', false)], busy: false });
     expect(t.told.at(-1)).toBe('Morning, Ana');
+  });
+
+  it('waits longer between redraws on a phone slow to draw them, within bounds', () => {
+    expect([nextRedrawGap(5), nextRedrawGap(40), nextRedrawGap(500)]).toEqual([
+      streamRedrawMs,
+      160,
+      slowestStreamRedrawMs,
+    ]);
+    const t = setup(60); // each redraw takes 60 ms to reach the screen: the next waits 240 ms
+    t.grow('Morn');
+    t.advance(100);
+    t.grow('Morning');
+    t.advance(100);
+    expect(t.told).toEqual(['Morn']);
+    t.advance(40);
+    expect(t.told).toEqual(['Morn', 'Morning']);
   });
 });

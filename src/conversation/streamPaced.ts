@@ -5,9 +5,21 @@ import type { ChatSnapshot } from './chatSnapshot';
 /**
  * How often a reply growing piece by piece is drawn again at most. Each redraw of a long reply
  * costs the phone a conversion, a layout and a paint; at this pace the text still runs on
- * smoothly to the eye, and a mid-range phone keeps most of its frames for scrolling and typing.
+ * smoothly to the eye, and the phone keeps most of its frames for scrolling and typing.
  */
 export const streamRedrawMs = 100;
+/**
+ * A slower phone takes longer to get a redraw on screen, and then waits longer before the next:
+ * redrawing the reply may take at most a quarter of its time, and the text still moves at least
+ * this often.
+ */
+export const slowestStreamRedrawMs = 400;
+const redrawShare = 4;
+
+/** The wait before the next redraw of a growing reply, for a redraw that took `tookMs` to the screen. */
+export function nextRedrawGap(tookMs: number): number {
+  return Math.min(slowestStreamRedrawMs, Math.max(streamRedrawMs, tookMs * redrawShare));
+}
 
 /**
  * The new transcript only adds text to the reply that is streaming: every other entry is the same,
@@ -41,44 +53,70 @@ export function onlyReplyGrew(was: ChatSnapshot, now: ChatSnapshot): boolean {
 }
 
 type Subscribe = (listener: () => void) => () => void;
-export type Later = (ms: number, run: () => void) => Undo;
+
+/** The time the pacing runs on; the page's own unless a test gives its own. */
+export interface PaceClock {
+  /** Runs `run` after `ms`; gives back the way to call it off. */
+  after(ms: number, run: () => void): Undo;
+  /** Runs `run` once the next frame has been drawn. */
+  afterPaint(run: () => void): Undo;
+  now(): number;
+}
 
 const timers = new Scope();
-const later: Later = (ms, run) => timers.after(ms, run);
+const pageClock: PaceClock = {
+  after: (ms, run) => timers.after(ms, run),
+  // A task queued from a frame callback runs once that frame is on screen.
+  afterPaint: (run) => {
+    const inner = timers.child();
+    inner.frame(() => inner.after(0, run));
+    return () => inner.dispose();
+  },
+  now: () => performance.now(),
+};
 
 /**
- * A subscription that tells of a reply growing piece by piece at most every `streamRedrawMs`,
- * with the newest text; every other change (a new entry, a finished reply, the activity line, a
- * question) is told at once and takes the held growth with it.
+ * A subscription that tells of a reply growing piece by piece at most every `streamRedrawMs`
+ * (longer on a phone slow to draw it), with the newest text; every other change (a new entry, a
+ * finished reply, the activity line, a question) is told at once and takes the held growth with it.
  */
 export function streamPaced(
   subscribe: Subscribe,
   getSnapshot: () => ChatSnapshot,
-  wait: Later = later,
-  now: () => number = () => performance.now(),
+  clock: PaceClock = pageClock,
 ): Subscribe {
   return (listener) => {
     let told = getSnapshot();
     let toldAt = Number.NEGATIVE_INFINITY;
+    let gap = streamRedrawMs;
     let held: Undo | null = null;
+    let timing: Undo | null = null;
     const tell = () => {
       held?.();
       held = null;
       told = getSnapshot();
-      toldAt = now();
+      const at = clock.now();
+      toldAt = at;
       listener();
+      timing?.();
+      timing = clock.afterPaint(() => {
+        timing = null;
+        gap = nextRedrawGap(clock.now() - at);
+      });
     };
     const unsubscribe = subscribe(() => {
       const snapshot = getSnapshot();
       if (snapshot === told) return;
-      const due = toldAt + streamRedrawMs - now();
+      const due = toldAt + gap - clock.now();
       if (!onlyReplyGrew(told, snapshot) || due <= 0) tell();
-      else held ??= wait(due, tell);
+      else held ??= clock.after(due, tell);
     });
     return () => {
       unsubscribe();
       held?.();
+      timing?.();
       held = null;
+      timing = null;
     };
   };
 }

@@ -132,8 +132,9 @@ function EntryWindow(props: TranscriptProps) {
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => estimateEntryHeight(entries[i]?.message),
-    getItemKey: (i) => entries[i]?.message.id ?? i,
+    estimateSize: useCallback((i: number) => estimateEntryHeight(entries[i]?.message), [entries]),
+    // Kept the same while the entries are: a new one makes the window lay out every entry again.
+    getItemKey: useCallback((i: number) => entries[i]?.message.id ?? i, [entries]),
     overscan: OVERSCAN,
     scrollMargin: offset,
     // A transcript opens at its end: the first drawing already holds the newest entries.

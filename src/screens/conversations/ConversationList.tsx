@@ -63,8 +63,9 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (rows[i]?.kind === 'caption' ? CAPTION_PX : ROW_PX),
-    getItemKey: (i) => rows[i]?.key ?? i,
+    estimateSize: useCallback((i: number) => (rows[i]?.kind === 'caption' ? CAPTION_PX : ROW_PX), [rows]),
+    // Kept the same while the rows are: a new one makes the window lay out every row again.
+    getItemKey: useCallback((i: number) => rows[i]?.key ?? i, [rows]),
     overscan: OVERSCAN,
     scrollMargin: offset,
     // The first drawing already fills the screen, before the body has been measured.
