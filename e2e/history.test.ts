@@ -7,12 +7,49 @@ import { expectNoSeriousViolations } from './axe';
 /** Let a sheet finish rising before it is photographed. */
 const SETTLE_MS = 450;
 
-const captions = (page: Page) => page.locator('.conv-group > .list-caption').allTextContents();
+/**
+ * What the list shows from top to bottom, read half a screen at a time (the list draws only the
+ * rows near the screen): the distinct texts of `selector` in the order first seen.
+ */
+function readWholeList(page: Page, selector: string): Promise<string[]> {
+  return page.locator('.conv-body').evaluate(async (body, sel) => {
+    const seen: string[] = [];
+    const keep = body.scrollTop;
+    body.scrollTop = 0;
+    for (;;) {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      for (const el of body.querySelectorAll(sel)) {
+        const text = el.textContent ?? '';
+        if (!seen.includes(text)) seen.push(text);
+      }
+      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) break;
+      body.scrollTop += body.clientHeight / 2;
+    }
+    body.scrollTop = keep;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return seen;
+  }, selector);
+}
+const captions = (page: Page) => readWholeList(page, '.conv-group > .list-caption');
 const groupTitles = (page: Page, caption: string) =>
-  page
-    .locator('.conv-group', { has: page.locator('.list-caption', { hasText: caption }) })
-    .locator('.conv-title')
-    .allTextContents();
+  readWholeList(page, `.conv-group[aria-label="${caption}"] .conv-title`);
+/** Scrolls the list until the row titled so is drawn, and brings it to the middle of the screen. */
+async function scrollToRow(page: Page, title: string) {
+  await page.locator('.conv-body').evaluate(async (body, wanted) => {
+    body.scrollTop = 0;
+    for (;;) {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const hit = Array.from(body.querySelectorAll('.conv-title')).find((el) => el.textContent === wanted);
+      if (hit) {
+        hit.scrollIntoView({ block: 'center' });
+        return;
+      }
+      if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) return;
+      body.scrollTop += body.clientHeight / 2;
+    }
+  }, title);
+  await page.waitForTimeout(200);
+}
 const row = (page: Page, title: string) => page.locator('.conv-row', { hasText: title });
 /** The row titled exactly so ("Job note 31", not "Job note 310"). */
 const exactRow = (page: Page, title: string) =>
@@ -34,6 +71,7 @@ function waitForListLoads(page: Page, n: number): Promise<void> {
 
 /** Holds the pointer on a row; the list must have settled (asks loaded) so the row stays put. */
 async function longPress(page: Page, title: string) {
+  await scrollToRow(page, title);
   await row(page, title).hover();
   await page.mouse.down();
   await page.waitForTimeout(700);
@@ -74,6 +112,7 @@ describe('the conversations list', () => {
     await h.screenshot(page, `history-bottom-${locale}`);
     await expectNoSeriousViolations(page, `history-bottom-${locale}`);
 
+    await scrollToRow(page, 'Compare van insurance quotes');
     await row(page, 'Compare van insurance quotes').click({ button: 'right' });
     await page.getByRole('dialog').waitFor();
     await page.waitForTimeout(SETTLE_MS);
@@ -153,6 +192,7 @@ describe('the conversations list', () => {
     await row(page, 'Tax year-end checklist').waitFor();
     expect(await groupTitles(page, 'Pinned')).toContain('Tax year-end checklist');
 
+    await scrollToRow(page, 'Tax year-end checklist');
     await row(page, 'Tax year-end checklist').click({ button: 'right' });
     await sheet.getByRole('button', { name: 'Unpin' }).click();
     await sheet.waitFor({ state: 'detached' });
@@ -163,7 +203,8 @@ describe('the conversations list', () => {
   it('keeps the sheet open with the failure line when the gateway refuses a pin', async () => {
     const page = await h.newPage();
     await signInOwner(page);
-    await row(page, 'Compare van insurance quotes').waitFor();
+    await page.locator('.conv-row').first().waitFor();
+    await scrollToRow(page, 'Compare van insurance quotes');
     await page.route('**/api/sessions/*', (route) =>
       route.request().method() === 'PATCH' ? route.fulfill({ status: 500, body: '{}' }) : route.fallback(),
     );

@@ -37,21 +37,26 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
   const [offset, setOffset] = useState(0);
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
 
-  // Where the list starts in the scrolling body: below the owner asks, which come and go.
-  useLayoutEffect(() => {
+  // Where the list starts in the scrolling body: below the owner asks, which come and go (with
+  // the query, as they load). Measured after every drawing, and whenever what is above it resizes.
+  const measureOffset = useCallback(() => {
     const list = listRef.current;
     const body = scrollRef.current;
-    if (!list || !body) return undefined;
-    const measure = () => {
-      const top = list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop;
-      setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    for (const child of Array.from(body.children)) if (child !== list) observer.observe(child);
-    return () => observer.disconnect();
+    if (!list || !body) return;
+    // The body is the list's offset parent (none while nothing is laid out), so the offset is
+    // the list's place in the body's content, wherever the body is scrolled.
+    if (list.offsetParent !== body) return;
+    const top = list.offsetTop;
+    setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
   }, [scrollRef]);
+  useLayoutEffect(measureOffset);
+  useLayoutEffect(() => {
+    const body = scrollRef.current;
+    if (!body || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measureOffset);
+    for (const child of Array.from(body.children)) if (child !== listRef.current) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scrollRef, measureOffset]);
 
   const focusedIndex = useMemo(() => {
     if (focusedKey === null) return undefined;

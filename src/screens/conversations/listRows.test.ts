@@ -16,6 +16,8 @@ describe('flattenGroups', () => {
       rows.map((r) => (r.kind === 'caption' ? `[${r.label}]` : `${r.item.id} ${r.position}/${r.groupSize}`)),
     ).toEqual(['[Pinned]', 'p1 1/1', '[Today]', 't1 1/3', 't2 2/3', 't3 3/3', '[Earlier]', 'e1 1/1']);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+    // The same list comes back after a cleared filter: laid out once.
+    expect(flattenGroups(groups)).toBe(rows);
   });
 });
 

@@ -21,7 +21,12 @@ export interface ItemRow {
 
 export type ListRow = CaptionRow | ItemRow;
 
+// The owner's whole list comes back after every cleared filter: its layout is made once per list.
+const laidOut = new WeakMap<readonly ConversationGroup[], ListRow[]>();
+
 export function flattenGroups(groups: readonly ConversationGroup[]): ListRow[] {
+  const known = laidOut.get(groups);
+  if (known) return known;
   const rows: ListRow[] = [];
   for (const group of groups) {
     rows.push({ kind: 'caption', key: `caption:${group.label}`, label: group.label });
@@ -37,6 +42,7 @@ export function flattenGroups(groups: readonly ConversationGroup[]): ListRow[] {
       });
     });
   }
+  laidOut.set(groups, rows);
   return rows;
 }
 
