@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contiguousRuns, withKeptRows } from './windowRange';
+import { contiguousRuns, placeRuns, withKeptRows } from './windowRange';
 
 describe('withKeptRows', () => {
   it.each<[string, number[], (number | undefined)[], number, number[]]>([
@@ -24,5 +24,19 @@ describe('contiguousRuns', () => {
     ],
   ])('%j', (indices, expected) => {
     expect(contiguousRuns(indices)).toEqual(expected);
+  });
+});
+
+describe('placeRuns', () => {
+  it('places each block of neighbours at its first row, within a list that starts lower down', () => {
+    const items = [
+      { index: 0, start: 100 },
+      { index: 7, start: 555 },
+      { index: 8, start: 620 },
+    ];
+    expect(placeRuns(items, 100)).toEqual([
+      { top: 0, indices: [0] },
+      { top: 455, indices: [7, 8] },
+    ]);
   });
 });

@@ -28,3 +28,18 @@ export function contiguousRuns(indices: readonly number[]): number[][] {
   if (run.length) runs.push(run);
   return runs;
 }
+
+/** A block of neighbouring rows and where it starts, from the top of the list. */
+export interface PlacedRun {
+  top: number;
+  indices: number[];
+}
+
+/** The drawn rows (index and start in the scrolling area) cut into blocks placed in a list that starts at `offset`. */
+export function placeRuns(items: readonly { index: number; start: number }[], offset: number): PlacedRun[] {
+  const startOf = new Map(items.map((v) => [v.index, v.start - offset]));
+  return contiguousRuns(items.map((v) => v.index)).map((indices) => ({
+    top: startOf.get(indices[0] ?? 0) ?? 0,
+    indices,
+  }));
+}

@@ -6,7 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type FocusEvent,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -15,7 +14,8 @@ import type { ChatMessage } from '../../conversation/chatMessage';
 import type { FileRef } from '../../conversation/fileRefs';
 import { Spinner } from '../../ui/Spinner';
 import { TypingDots } from '../../ui/TypingDots';
-import { contiguousRuns, withKeptRows } from '../../ui/windowRange';
+import { useFocusedRow } from '../../ui/useFocusedRow';
+import { placeRuns, withKeptRows } from '../../ui/windowRange';
 import { Avatar } from './Avatar';
 import type { GetFileLink } from './cachedFileLink';
 import { showActivityLine, showThinking } from './chatView';
@@ -101,7 +101,7 @@ function EntryWindow(props: TranscriptProps) {
   const entries = useMemo(() => shownEntries(messages, busy, activity), [messages, busy, activity]);
   const windowRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
-  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const { focused: focusedId, onFocus, onBlur } = useFocusedRow('data-entry');
 
   // Where the entries start in the scrolling area (the area's own padding).
   useLayoutEffect(() => {
@@ -151,17 +151,7 @@ function EntryWindow(props: TranscriptProps) {
     onContentResized();
   }, [total, onContentResized]);
 
-  const items = virtualizer.getVirtualItems();
-  const startOf = new Map(items.map((v) => [v.index, v.start - offset]));
-  const runs = contiguousRuns(items.map((v) => v.index));
-
-  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const id = (event.target as Element).closest('[data-entry]')?.getAttribute('data-entry');
-    if (id) setFocusedId(id);
-  };
-  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
-  };
+  const runs = placeRuns(virtualizer.getVirtualItems(), offset);
 
   return (
     <div
@@ -175,8 +165,8 @@ function EntryWindow(props: TranscriptProps) {
     >
       {runs.map((run, n) => (
         // Keyed by place, not by first entry: the window's run keeps its entries as it moves.
-        <div key={n} className="transcript-run" style={{ top: startOf.get(run[0] ?? 0) ?? 0 }}>
-          {run.map((index) => {
+        <div key={n} className="transcript-run" style={{ top: run.top }}>
+          {run.indices.map((index) => {
             const entry = entries[index];
             if (!entry) return null;
             return (

@@ -1,15 +1,8 @@
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FocusEvent,
-  type RefObject,
-} from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ConversationGroup } from '../../conversation/conversationItem';
-import { contiguousRuns, withKeptRows } from '../../ui/windowRange';
+import { useFocusedRow } from '../../ui/useFocusedRow';
+import { placeRuns, withKeptRows } from '../../ui/windowRange';
 import { ConversationRow, type RowHandlers } from './ConversationRow';
 import { flattenGroups, segmentRun } from './listRows';
 
@@ -35,7 +28,7 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
   const rows = useMemo(() => flattenGroups(groups), [groups]);
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
-  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const { focused: focusedKey, onFocus, onBlur } = useFocusedRow('data-key');
 
   // Where the list starts in the scrolling body: below the owner asks, which come and go (with
   // the query, as they load). Measured after every drawing, and whenever what is above it resizes.
@@ -83,17 +76,7 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
     ),
   });
 
-  const items = virtualizer.getVirtualItems();
-  const startOf = new Map(items.map((v) => [v.index, v.start - offset]));
-  const runs = contiguousRuns(items.map((v) => v.index));
-
-  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
-    const key = (event.target as Element).closest('[data-key]')?.getAttribute('data-key');
-    if (key) setFocusedKey(key);
-  };
-  const onBlur = (event: FocusEvent<HTMLDivElement>) => {
-    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedKey(null);
-  };
+  const runs = placeRuns(virtualizer.getVirtualItems(), offset);
 
   return (
     <div
@@ -104,11 +87,10 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
       onBlur={onBlur}
     >
       {runs.map((run, n) => {
-        const first = run[0] ?? 0;
         return (
           // Keyed by place, not by first row: the window's run keeps its rows as it moves.
-          <div key={n} className="conv-run" style={{ top: startOf.get(first) ?? 0 }}>
-            {segmentRun(rows, run).map((segment) => (
+          <div key={n} className="conv-run" style={{ top: run.top }}>
+            {segmentRun(rows, run.indices).map((segment) => (
               <section key={segment.label} className="conv-group" aria-label={segment.label}>
                 {segment.caption ? (
                   <h2
