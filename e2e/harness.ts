@@ -20,6 +20,8 @@ export type Locale = 'en-US' | 'zh-CN';
 
 export interface PageOptions {
   locale?: Locale;
+  /** Another browser's user agent (an iPhone's, for the install hint). */
+  userAgent?: string;
   /** The browser's time zone, an IANA name; the machine's own when left out. */
   timezoneId?: string;
 }
@@ -75,7 +77,7 @@ export async function startHarness(
     gateway,
     url: gateway.url,
     browser,
-    async newPage({ locale = 'en-US', timezoneId }: PageOptions = {}) {
+    async newPage({ locale = 'en-US', timezoneId, userAgent }: PageOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -83,6 +85,7 @@ export async function startHarness(
         hasTouch: true,
         locale,
         timezoneId,
+        ...(userAgent ? { userAgent } : {}),
         baseURL: gateway.url,
       });
       contexts.add(context);

@@ -56,6 +56,7 @@ describe('settings in the browser', () => {
         'Account',
         'What Maple can use on this phone',
         'Reading voice',
+        'Notifications on this phone',
         'Request a change',
         'Your data',
         'About',
@@ -64,13 +65,14 @@ describe('settings in the browser', () => {
     ],
     [
       'zh-CN',
-      ['账户', 'Maple可以使用这部手机的哪些功能', '朗读语音', '提出修改请求', '您的数据', '关于'],
+      ['账户', 'Maple可以使用这部手机的哪些功能', '朗读语音', '本机通知', '提出修改请求', '您的数据', '关于'],
       '版本',
     ],
   ])('%s: the rows of the web setting, and the version 0.2.2', async (locale, captions, version) => {
     const page = await openSettings(locale);
     await page.getByText(OWNER_EMAIL).waitFor();
-    expect(await page.locator('.settings-screen h2').allTextContents()).toEqual(captions);
+    // The push row comes once the offline worker is ready: Chromium here offers pushes.
+    await expect.poll(() => page.locator('.settings-screen h2').allTextContents()).toEqual(captions);
     // No calendar in the browser: only location and notifications.
     expect(await page.locator('.capability-row .segmented').count()).toBe(2);
     const versionRow = page.locator('.settings-row', { hasText: version });

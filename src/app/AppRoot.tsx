@@ -19,6 +19,7 @@ import { ConversationsScreen } from '../screens/conversations/ConversationsScree
 import { ChangeRequestSheet } from '../screens/settings/ChangeRequestSheet';
 import type { RequestKind } from '../screens/settings/requestKinds';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { InstallHint } from '../web/InstallHint';
 import { Spinner } from '../ui/Spinner';
 import { configureReader } from '../voice/appReader';
 import { createAppReader } from '../voice/createAppReader';
@@ -261,14 +262,17 @@ export function AppRoot({ platform }: AppRootProps) {
     case 'offline':
       return <OfflineScreen onRetry={ops.retryBoot} />;
     case 'login':
-      // The iPhone install hint joins here, over the sign-in screen, in the hosted web app.
+      // Over the sign-in screen, the iPhone install hint (hosted web app only).
       return (
-        <SignInScreen
-          onSignIn={ops.signIn}
-          error={snap.loginError}
-          busy={snap.signingIn}
-          onForgot={forgotPassword}
-        />
+        <>
+          <SignInScreen
+            onSignIn={ops.signIn}
+            error={snap.loginError}
+            busy={snap.signingIn}
+            onForgot={forgotPassword}
+          />
+          <InstallHint platform={platform} />
+        </>
       );
     case 'ready':
       break;
@@ -369,7 +373,8 @@ export function AppRoot({ platform }: AppRootProps) {
       {requestKind ? (
         <ChangeRequestSheet kind={requestKind} onSend={ops.sendRequest} onClose={closeRequest} />
       ) : null}
-      {/* Over them, as they are built: the install hint, the call screen and the file viewer. */}
+      <InstallHint platform={platform} aboveTabBar={!keyboardOpen} />
+      {/* Over them, as they are built: the call screen and the file viewer. */}
     </div>
   );
 }

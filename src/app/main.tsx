@@ -3,12 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { configurePhonePrefs } from '../phone/appPhonePrefs';
 import { createPlatform } from '../platform/platform';
 import { registerOfflineWorker } from '../web/registerOfflineWorker';
+import { withWebPush } from '../web/withWebPush';
 import { AppRoot } from './AppRoot';
 import { configureLocale } from './i18n/translate';
 import '../ui/tokens.css';
 
 async function start() {
-  const platform = await createPlatform();
+  const platform = withWebPush(await createPlatform());
   // The language is fixed for this run before anything renders a text.
   configureLocale(platform.device);
   configurePhonePrefs(platform.store);

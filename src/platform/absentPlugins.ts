@@ -1,4 +1,4 @@
-import type { AgentWidgetPort, AppUpdatePort, ShareInPort, WebPushPort } from './types';
+import type { AgentWidgetPort, AppUpdatePort, BrowserPushPort, ShareInPort, WebPushPort } from './types';
 
 // The ports of services a setting does not have: they say so through `available` (or the push
 // state) and refuse every call, so that nothing pretends to have opened, written or pinned.
@@ -40,4 +40,14 @@ export const noWebPush: WebPushPort = {
   pushState: async () => 'unsupported',
   enablePush: absent('Web push'),
   disablePush: async () => 'off',
+};
+
+/** Outside a browser: no pushes, no home screen of its own. */
+export const noPushBrowser: BrowserPushPort = {
+  supported: () => false,
+  permission: () => 'denied',
+  requestPermission: async () => 'denied',
+  ready: absent('Web push'),
+  standaloneFlag: () => false,
+  matchesDisplayMode: () => false,
 };

@@ -11,6 +11,7 @@ import type {
 } from './types';
 import { FakeAppUpdate, FakeShareIn, FakeWebPush, FakeWidget } from './fakeAndroid';
 import { FakeCalendar } from './fakeCalendar';
+import { FakePushBrowser } from './fakePushBrowser';
 import { FakeGeolocation } from './fakeGeolocation';
 
 // A platform for tests: in-memory stores, lifecycle and back button driven by the test.
@@ -70,6 +71,7 @@ export class FakePlatform implements Platform {
   readonly widget: FakeWidget;
   readonly shareIn: FakeShareIn;
   readonly push = new FakeWebPush();
+  readonly pushBrowser = new FakePushBrowser();
   hidden = false;
   permission: PermissionState = 'granted';
   readonly scheduled: LocalNotification[] = [];

@@ -5,7 +5,7 @@ import { LocalNotifications as CapNotifications } from '@capacitor/local-notific
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
-import { noWebPush } from './absentPlugins';
+import { noPushBrowser, noWebPush } from './absentPlugins';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { capacitorAgentWidget, capacitorAppUpdate, capacitorShareIn } from './capacitorCompanion';
@@ -93,6 +93,7 @@ export function createNativePlatform(): Platform {
     shareIn: capacitorShareIn,
     // The Android app notifies through its own local notifications, never web push.
     push: noWebPush,
+    pushBrowser: noPushBrowser,
     cacheFolder: capacitorCacheFolder,
     shareSheet: capacitorShareSheet,
     downloads: webDownloads,

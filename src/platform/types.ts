@@ -287,6 +287,40 @@ export interface PushGateway {
   pushUnsubscribe(endpoint: string): Promise<void>;
 }
 
+export type NotificationPermissionState = 'default' | 'granted' | 'denied';
+
+/** The browser's push subscription, as web push uses it. */
+export interface BrowserPushSubscription {
+  readonly endpoint: string;
+  /** The server key it was made with; null when the browser does not say. */
+  readonly applicationServerKey: ArrayBuffer | null;
+  toJSON(): PushSubscriptionJson;
+  unsubscribe(): Promise<boolean>;
+}
+
+/** The offline worker's registration, as far as pushes go. */
+export interface BrowserPushRegistration {
+  getSubscription(): Promise<BrowserPushSubscription | null>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array<ArrayBuffer>;
+  }): Promise<BrowserPushSubscription>;
+}
+
+/** What the browser offers for web push and the home-screen app; nothing outside a browser. */
+export interface BrowserPushPort {
+  /** The browser has service workers, web push and notifications. */
+  supported(): boolean;
+  permission(): NotificationPermissionState;
+  /** Prompts the owner while the question is still open. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** Settles once the offline worker's registration is ready; never, when it failed. */
+  ready(): Promise<BrowserPushRegistration>;
+  /** The browser's own standalone flag (Safari's, for a page opened from the home screen). */
+  standaloneFlag(): boolean;
+  matchesDisplayMode(mode: string): boolean;
+}
+
 /** Web push in the hosted web app; `unsupported` everywhere else. */
 export interface WebPushPort {
   pushState(): Promise<PushState>;
@@ -371,6 +405,7 @@ export interface Platform {
   readonly widget: AgentWidgetPort;
   readonly shareIn: ShareInPort;
   readonly push: WebPushPort;
+  readonly pushBrowser: BrowserPushPort;
   readonly cacheFolder: CacheFolder;
   readonly shareSheet: ShareSheet;
   readonly downloads: Downloads;

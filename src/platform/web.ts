@@ -5,6 +5,7 @@ import { webCalendar } from './webCalendar';
 import { webDownloads } from './webDownloads';
 import { webTextToSpeech } from './webSpeech';
 import { webGeolocation } from './webGeolocation';
+import { webPushBrowser } from './webPushBrowser';
 import { report } from './report';
 
 // The web setting (hosted web app or a page from a local address): origin storage, the
@@ -126,8 +127,9 @@ export function createWebPlatform(): Platform {
     appUpdate: absentAppUpdate,
     widget: absentWidget,
     shareIn: absentShareIn,
-    // Web push joins with the offline worker; until then this browser is told it has none.
+    // The entry point puts web push over this (src/web), which needs to know the hosted web app.
     push: noWebPush,
+    pushBrowser: webPushBrowser,
     cacheFolder: { available: false, writeText: noCacheFolder, writeBytes: noCacheFolder },
     shareSheet: {
       available: false,

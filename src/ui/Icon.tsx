@@ -350,3 +350,13 @@ export function TrashIcon(props: IconProps) {
     </Svg>
   );
 }
+
+/** The share mark: a box with an arrow up out of it, as the phone's own share button shows it. */
+export function ShareIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M12 3v12M8 7l4-4 4 4" />
+      <path d="M8 11H6.5A1.5 1.5 0 0 0 5 12.5v7A1.5 1.5 0 0 0 6.5 21h11a1.5 1.5 0 0 0 1.5-1.5v-7a1.5 1.5 0 0 0-1.5-1.5H16" />
+    </Svg>
+  );
+}
