@@ -196,8 +196,14 @@ describe('photos', () => {
     // The menu closes at once, whatever the camera answers.
     expect(screen.queryByRole('button', { name: 'Take photo' })).toBeNull();
     await waitFor(() => expect(platform.photoRequests).toHaveLength(1));
-    await act(async () => {});
-    expect(container.querySelector('.attach-error')?.textContent ?? null).toBe(shown);
+    const attachError = () => container.querySelector('.attach-error')?.textContent ?? null;
+    // The line comes once the refusal has crossed a few promise turns, later on a busy machine.
+    if (shown === null) {
+      await act(async () => {});
+      expect(attachError()).toBeNull();
+    } else {
+      await waitFor(() => expect(attachError()).toBe(shown));
+    }
   });
 });
 

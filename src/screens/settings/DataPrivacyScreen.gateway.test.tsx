@@ -83,7 +83,7 @@ describe('the download against the gateway', () => {
     download(await clientLosing(ids[700] as string, 1), platform);
     // 1,200 reads take a few seconds alone and several times that while the whole suite runs.
     await waitFor(() => expect(screen.getByText('Done: 1200 conversations in one file.')).toBeTruthy(), {
-      timeout: 50_000,
+      timeout: 110_000,
     });
     const [offered] = platform.downloadsOffered;
     expect(offered?.name).toMatch(/^Brelvinore-conversations-\d{4}-\d{2}-\d{2}\.md$/);
@@ -92,7 +92,7 @@ describe('the download against the gateway', () => {
     expect(text.match(/^## Conversation \d+$/gm)).toHaveLength(COUNT);
     expect(text).toContain('## Conversation 1\n');
     expect(text).toContain('Answer 1200');
-  }, 60_000);
+  }, 120_000);
 
   it('ends with the failure line when one read fails twice, and can be started again', async () => {
     const platform = new FakePlatform();
