@@ -98,6 +98,8 @@ function scriptNativeSide(fake: FakeAndroid, config: AndroidConfig): void {
 export interface AndroidPageOptions {
   locale?: Locale;
   config?: Partial<AndroidConfig>;
+  /** The web view's local server (which serves the app's own files); the gateway when not given. */
+  serverUrl?: string;
 }
 
 /** A phone page in the fake Android shell, pointed at the harness's gateway. */
@@ -110,7 +112,7 @@ export async function openAndroidPage(h: Harness, options: AndroidPageOptions = 
       `localStorage.setItem('gatewayBase', ${JSON.stringify(h.url)});`,
       fakeAndroidInitScript({
         specs: installedPluginSpecs(),
-        serverUrl: h.url,
+        serverUrl: options.serverUrl ?? h.url,
         answers: scriptNativeSide.toString(),
         config,
       }),

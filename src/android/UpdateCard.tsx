@@ -58,8 +58,9 @@ export function UpdateCard({ hidden, check, platform, onShownChange, events = wi
         if (!checks.disposed && found) setManifest(found.manifest);
       });
     };
-    // The check at start: the effect runs once the shell has painted.
-    run({ now: true });
+    // The check at start waits for the shell's first frame to be on screen: nothing of it may
+    // delay that paint.
+    checks.frame(() => checks.after(0, () => run({ now: true })));
     checks.listen(events, UPDATE_FOUND_EVENT, () => run({ now: true, ignoreLater: true }));
     checks.hold(
       platform.lifecycle.onActiveChange((active) => {

@@ -18,8 +18,8 @@ async function readShared(shareIn: ShareInPort, file: SharedFile & { path: strin
  * Takes what was shared into the app and makes it what the chat screen takes in: the subject and
  * text on their own lines, images as photos (scaled and re-encoded), other files as they are,
  * and the names of files that were too big to send. Files without a path or over the limit,
- * and files that cannot be read, are left out without a note. Files are read one at a time, and
- * only as many as the composer keeps (4 photos, 4 files). None outside Android, when nothing
+ * and files that cannot be read, are left out without a note. No more files are read than the
+ * composer keeps (4 photos, 4 files). None outside Android, when nothing
  * waits, when the plugin fails, or for a share with neither text nor files.
  */
 export async function takeSharedContent(
@@ -42,29 +42,43 @@ export async function takeSharedContent(
     files: [] as FileAttachment[],
     tooBig: [],
   };
+  // Which files to read, in order: no more than the composer keeps of each kind.
+  const chosen: (SharedFile & { path: string })[] = [];
+  const counts = { photo: 0, file: 0 };
   for (const file of content.files) {
     if (file.tooBig) {
       share.tooBig.push(file.name);
       continue;
     }
     if (file.size > maxFileBytes || file.path === undefined) continue;
-    const image = file.mime.startsWith('image/');
-    if ((image ? share.photos : share.files).length >= maxPending) continue;
-    try {
-      const attachment = await readShared(shareIn, { ...file, path: file.path });
-      if (image) {
+    const kind = file.mime.startsWith('image/') ? 'photo' : 'file';
+    if (counts[kind] >= maxPending) continue;
+    counts[kind] += 1;
+    chosen.push({ ...file, path: file.path });
+  }
+  // Read together, so that one file's wait for the disk overlaps another's encoding; each
+  // comes out as a photo, a file, or nothing, and they are placed in the order shared.
+  const taken = await Promise.all(
+    chosen.map(async (file) => {
+      try {
+        const attachment = await readShared(shareIn, file);
+        if (!file.mime.startsWith('image/')) return { file: attachment };
         try {
-          share.photos.push(await photoFromDataUrl(attachment.dataUrl, codec));
-          continue;
+          return { photo: await photoFromDataUrl(attachment.dataUrl, codec) };
         } catch (error) {
           // An image type with bytes that are no image: it travels as the file it is.
           report('shareIn.photo', error);
+          return { file: attachment };
         }
+      } catch (error) {
+        report('shareIn.readFile', error);
+        return {};
       }
-      if (share.files.length < maxPending) share.files.push(attachment);
-    } catch (error) {
-      report('shareIn.readFile', error);
-    }
+    }),
+  );
+  for (const item of taken) {
+    if (item.photo) share.photos.push(item.photo);
+    else if (item.file && share.files.length < maxPending) share.files.push(item.file);
   }
   return share;
 }

@@ -156,6 +156,9 @@ export class OpenConversation {
       return;
     }
     this.takeUsage(event.usage);
+    // A reply that completed leaves nothing to retry: the attachments it carried (up to four
+    // 15 MiB files as data URLs) are let go.
+    this.lastSend = null;
     this.reply.complete(event.text);
     void this.hooks.refreshSessions();
   }

@@ -237,13 +237,22 @@ describe('files', () => {
   it('says the file did not upload when it cannot be read, and clears the message on the next choice', async () => {
     const { container } = setup();
     const broken = new File(['x'], 'broken.pdf', { type: 'application/pdf' });
-    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('gone')) });
+    // The page's reader fails on it, as on a file deleted after it was chosen.
+    class FailingReader {
+      error = new Error('gone');
+      onerror: (() => void) | null = null;
+      readAsDataURL() {
+        queueMicrotask(() => this.onerror?.());
+      }
+    }
+    vi.stubGlobal('FileReader', FailingReader);
     const input = chooseFiles(container, [broken]);
     await waitFor(() =>
       expect(container.querySelector('.attach-error')?.textContent).toBe(
         'The file didn’t upload. Try again.',
       ),
     );
+    vi.unstubAllGlobals();
     expect(input.value).toBe('');
     chooseFiles(container, [new File(['ok'], 'fine.txt', { type: 'text/plain' })]);
     expect(container.querySelector('.attach-error')).toBeNull();

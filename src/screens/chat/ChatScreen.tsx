@@ -37,6 +37,7 @@ import { FileChip } from './FileChip';
 import { acceptedFileTypes, readFileAttachment } from './fileIntake';
 import type { ImageCodec } from './imageCodec';
 import type { IncomingShare } from './incomingShare';
+import { useIncomingShare } from './useIncomingShare';
 import { choosePhotos, photoFromDataUrl, takePhoto } from './photoIntake';
 import { sizeText } from './sizeText';
 import { Transcript } from './Transcript';
@@ -95,7 +96,8 @@ export interface ChatScreenProps {
 const shareFocusDelayMs = 300;
 
 export function ChatScreen(props: ChatScreenProps) {
-  const { agentName, messages, busy, onSend, onNew, incoming, onIncomingUsed, platform, imageCodec } = props;
+  // `incoming` stays on `props`: see useIncomingShare.
+  const { agentName, messages, busy, onSend, onNew, onIncomingUsed, platform, imageCodec } = props;
   // The controller says "none" with null; below, absent is undefined only.
   const activity = props.activity ?? undefined;
   const ask = props.ask ?? undefined;
@@ -141,21 +143,21 @@ export function ChatScreen(props: ChatScreenProps) {
   useBackHandler(menuOpen, () => setMenuOpen(false));
 
   // Shared content is taken once per share; the root forgets it as soon as it is used.
-  const takenShare = useRef<IncomingShare | undefined>(undefined);
   const scope = useScope();
   const [focusTimer] = useState(() => scope.timer());
-  useEffect(() => {
-    if (!incoming || takenShare.current === incoming) return;
-    takenShare.current = incoming;
-    setText((typed) => withSharedText(typed, incoming.text));
-    setPhotos((pending) => appendKept(pending, incoming.photos));
-    setFiles((pending) => appendKept(pending, incoming.files));
-    setAttachError(
-      incoming.tooBig.length ? translate('chat.fileTooBig', { name: incoming.tooBig.join(', ') }) : undefined,
-    );
-    onIncomingUsed?.();
-    focusTimer.start(shareFocusDelayMs, () => fieldRef.current?.focus());
-  }, [incoming, onIncomingUsed, focusTimer]);
+  const takeShare = useCallback(
+    (share: IncomingShare) => {
+      setText((typed) => withSharedText(typed, share.text));
+      setPhotos((pending) => appendKept(pending, share.photos));
+      setFiles((pending) => appendKept(pending, share.files));
+      setAttachError(
+        share.tooBig.length ? translate('chat.fileTooBig', { name: share.tooBig.join(', ') }) : undefined,
+      );
+      focusTimer.start(shareFocusDelayMs, () => fieldRef.current?.focus());
+    },
+    [focusTimer],
+  );
+  useIncomingShare(props.incoming, takeShare, onIncomingUsed);
 
   const facts: ComposerFacts = {
     text,

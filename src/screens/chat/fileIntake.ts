@@ -19,15 +19,26 @@ export const acceptedFileTypes = [
   '*/*',
 ].join(',');
 
+/** The browser's reader encodes off the main thread: a 15 MiB file costs it no long task. */
+function readerDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('file unreadable'));
+    reader.onerror = () => reject(reader.error ?? new Error('file unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
 /** Reads a chosen file whole into a data URL record; rejects when it cannot be read. */
 export async function readFileAttachment(file: Blob & { name?: string }): Promise<FileAttachment> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  // Same shape as FileReader.readAsDataURL, which also falls back to octet-stream.
-  const type = file.type || 'application/octet-stream';
-  return {
-    id: nextFileId(),
-    name: file.name || 'file',
-    size: file.size,
-    dataUrl: `data:${type};base64,${bytesToBase64(bytes)}`,
-  };
+  let dataUrl: string;
+  if (typeof FileReader !== 'undefined' && file instanceof Blob) {
+    dataUrl = await readerDataUrl(file);
+  } else {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    // Same shape as FileReader.readAsDataURL, which also falls back to octet-stream.
+    dataUrl = `data:${file.type || 'application/octet-stream'};base64,${bytesToBase64(bytes)}`;
+  }
+  return { id: nextFileId(), name: file.name || 'file', size: file.size, dataUrl };
 }

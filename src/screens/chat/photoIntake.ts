@@ -45,7 +45,7 @@ async function reencode(dataUrl: string, codec: ImageCodec): Promise<string | nu
   try {
     const image = await codec.decode(dataUrl);
     const size = fittedSize(image.width, image.height);
-    const encoded = codec.encodeJpeg(image, size.width, size.height, photoQuality / 100);
+    const encoded = await codec.encodeJpeg(image, size.width, size.height, photoQuality / 100);
     const comma = encoded.indexOf(',');
     const data = comma < 0 ? '' : encoded.slice(comma + 1);
     return data === '' ? null : data;

@@ -1,0 +1,285 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { encodeJpeg } from '../scripts/encodeJpeg';
+import { ensureWebAppBuilt } from '../server/webAppBuild';
+import { openAndroidPage } from '../e2e/androidPage';
+import { startHarness, type Harness } from '../e2e/harness';
+import { signInOwner } from '../e2e/signInOwner';
+import { rootDir, runBench, type ReportBuilder } from './benchReport';
+import { CPU_RATES, setCpuRate, traced } from './pageProbe';
+
+// Android share-in and the update check, in Chromium with the fake native side: four 15 MiB
+// files and a 12-megapixel photo shared into the app, from the share event to the composer's
+// chips painted, with the longest main-thread task on the way and the JS heap after sending; and
+// when the update check at start runs against the shell's first paint. As is and with the CPU
+// slowed 4x.
+
+const FILE_BYTES = 15 * 1024 * 1024;
+const PHOTO = { width: 4000, height: 3000 };
+const CACHE = '/data/user/0/com.brelvinore.app/cache/share';
+
+function photoJpeg(): Buffer {
+  const { width, height } = PHOTO;
+  const rgb = new Uint8Array(width * height * 3);
+  // A smooth picture with some grain, as a camera's would be: neither flat nor noise.
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const i = (y * width + x) * 3;
+      const grain = (x * 7919 + y * 104729) % 23;
+      rgb[i] = (x / width) * 200 + grain;
+      rgb[i + 1] = (y / height) * 180 + grain;
+      rgb[i + 2] = 120 + ((x + y) % 97);
+    }
+  }
+  return encodeJpeg(width, height, rgb, 85);
+}
+
+interface Files {
+  names: string[];
+  bytes: Map<string, Buffer>;
+}
+
+function makeFiles(): Files {
+  const bytes = new Map<string, Buffer>();
+  const names: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const name = `share-${i}.pdf`;
+    bytes.set(name, randomBytes(FILE_BYTES));
+    names.push(name);
+  }
+  bytes.set('share-4.jpg', photoJpeg());
+  return { names, bytes };
+}
+
+function share(files: Files) {
+  return {
+    text: 'These are the quarter’s reports and the whiteboard.',
+    files: [
+      ...files.names.map((name, i) => ({
+        name: `Quarterly report ${i + 1}.pdf`,
+        mime: 'application/pdf',
+        size: FILE_BYTES,
+        path: `${CACHE}/${name}`,
+      })),
+      {
+        name: 'IMG_2041.jpg',
+        mime: 'image/jpeg',
+        size: files.bytes.get('share-4.jpg')?.length ?? 0,
+        path: `${CACHE}/share-4.jpg`,
+      },
+    ],
+  };
+}
+
+/**
+ * The web view's local server for the app's own files: the shared files at
+ * /_capacitor_file_/<cache path>, read from memory as the phone reads them from its disk.
+ */
+async function fileServer(files: Files): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.split('/').pop() ?? '');
+    const body = files.bytes.get(name);
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    res.end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / (1024 * 1024);
+}
+
+/** From the share event to the frame that shows all four file chips and the photo. */
+const SHARE_TO_CHIPS = `new Promise((resolve) => {
+  const ready = () => document.querySelectorAll('.pending-files .file-chip').length === 4 &&
+    document.querySelector('.pending-photo img');
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+  });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  window.__android.share = window.__benchShare;
+  window.__fakeAndroid.emit('ShareIn', 'shareReceived');
+})`;
+
+async function shareRun(
+  h: Harness,
+  files: Files,
+  serverUrl: string,
+  rate: number,
+  report: ReportBuilder,
+): Promise<void> {
+  const page = await openAndroidPage(h, { serverUrl });
+  await signInOwner(page);
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(`window.__benchShare = ${JSON.stringify(share(files))}`);
+  const startHeap = await heapMb(cdp);
+  await setCpuRate(cdp, rate);
+  const { result: shareMs, work } = await traced(
+    h.browser,
+    page,
+    () => page.evaluate(SHARE_TO_CHIPS) as Promise<number>,
+  );
+  await setCpuRate(cdp, 1);
+  report.atMost(
+    `share to chips painted, ${rate}x CPU`,
+    Math.round(shareMs),
+    rate === 1 ? 2_000 : Infinity,
+    'ms',
+  );
+  report.atMost(
+    `longest main-thread task, ${rate}x CPU`,
+    Math.round(work.longestTaskMs),
+    rate === 1 ? 200 : Infinity,
+    'ms',
+  );
+  report.info(`main thread busy, ${rate}x CPU`, Math.round(work.busyMs), 'ms');
+
+  // Send it all, and let the reply finish, then see what the page still holds.
+  await page.locator('.composer-send').click();
+  await page.locator('.entry-user').first().waitFor({ timeout: 120_000 });
+  // Uploaded, answered and finished: the send button is back once the reply has completed.
+  await page.waitForFunction(
+    `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
+      !document.querySelector('.composer-stop')`,
+    undefined,
+    { timeout: 180_000 },
+  );
+  await h.gateway.agent.idle();
+  await page.locator('.pending-files').waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  const endHeap = await heapMb(cdp);
+  report.info(`JS heap before the share, ${rate}x CPU`, Math.round(startHeap * 10) / 10, 'MB');
+  report.info(
+    `JS heap growth after sending, ${rate}x CPU`,
+    Math.round((endHeap - startHeap) * 10) / 10,
+    'MB',
+  );
+  const photoChars = (await page.evaluate(
+    `document.querySelector('.bubble-photo')?.getAttribute('src')?.length ?? 0`,
+  )) as number;
+  report.info(`sent photo kept in the transcript, ${rate}x CPU`, Math.round(photoChars / 1024), 'KiB');
+  report.atMost(
+    `JS heap after sending / before, ${rate}x CPU`,
+    Math.round((endHeap / startHeap) * 100) / 100,
+    rate === 1 ? 1.2 : Infinity,
+  );
+  await page.context().close();
+}
+
+/** For comparison: what sending a text alone leaves on the heap (the new conversation, its reply). */
+async function textOnlyGrowth(h: Harness, rate: number, report: ReportBuilder): Promise<void> {
+  const page = await openAndroidPage(h);
+  await signInOwner(page);
+  const cdp = await page.context().newCDPSession(page);
+  await page.locator('.tabbar-tab').first().click();
+  await page.locator('.composer-field').waitFor();
+  const startHeap = await heapMb(cdp);
+  await setCpuRate(cdp, rate);
+  await page.locator('.composer-field').fill('These are the quarter’s reports and the whiteboard.');
+  await page.locator('.composer-send').click();
+  await page.waitForFunction(
+    `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
+      !document.querySelector('.composer-stop')`,
+    undefined,
+    { timeout: 120_000 },
+  );
+  await h.gateway.agent.idle();
+  await setCpuRate(cdp, 1);
+  await page.waitForTimeout(500);
+  const endHeap = await heapMb(cdp);
+  report.info(
+    `JS heap growth after sending a text alone, ${rate}x CPU`,
+    Math.round((endHeap - startHeap) * 10) / 10,
+    'MB',
+  );
+  await page.context().close();
+}
+
+/**
+ * When the update check at start asks the plugin, against the frame that first draws the main
+ * shell: a check that waits for that frame's paint starts after its animation callbacks.
+ */
+const SHELL_PAINT_PROBE = `(() => {
+  window.__shellPaint = new Promise((resolve) => {
+    const seen = () => {
+      if (!document.querySelector('nav.tabbar')) return false;
+      // The frame that first draws the shell: its animation callbacks run just before its paint.
+      requestAnimationFrame(() => resolve(performance.now()));
+      return true;
+    };
+    const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!seen()) observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+})()`;
+
+async function updateAtStart(h: Harness, rate: number, report: ReportBuilder): Promise<void> {
+  const page = await openAndroidPage(h);
+  await signInOwner(page);
+  await page.addInitScript({ content: SHELL_PAINT_PROBE });
+  const cdp = await page.context().newCDPSession(page);
+  await setCpuRate(cdp, rate);
+  await page.reload();
+  await page.getByRole('status', { name: 'App update' }).waitFor({ timeout: 60_000 });
+  const { paint, infoAt } = (await page.evaluate(`(async () => ({
+    paint: await window.__shellPaint,
+    infoAt: window.__fakeAndroid.calls.find((c) => c.plugin === 'AppUpdate' && c.method === 'info')?.at ?? NaN,
+  }))()`)) as { paint: number; infoAt: number };
+  await setCpuRate(cdp, 1);
+  report.atLeast(
+    `update check after the shell's first frame, ${rate}x CPU`,
+    Math.round(infoAt - paint),
+    0,
+    'ms',
+  );
+  await page.context().close();
+}
+
+async function main(report: ReportBuilder): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'brelvinore-bench-apk-'));
+  const packageFile = join(dir, 'brelvinore-0.3.0.apk');
+  writeFileSync(packageFile, randomBytes(64 * 1024));
+  const h = await startHarness({
+    seed: false,
+    maxSocketFrameBytes: 40 * 1024 * 1024,
+    androidUpdate: { packageFile, versionCode: 300, version: '0.3.0' },
+  });
+  try {
+    const files = makeFiles();
+    const local = await fileServer(files);
+    report.note(
+      `4 files of ${FILE_BYTES} bytes and a ${PHOTO.width}x${PHOTO.height} JPEG of ${files.bytes.get('share-4.jpg')?.length} bytes`,
+    );
+    report.note('the shared files come from a local HTTP server, as the web view reads them from its disk');
+    for (const rate of CPU_RATES) {
+      await shareRun(h, files, local.url, rate, report);
+      await textOnlyGrowth(h, rate, report);
+      await updateAtStart(h, rate, report);
+    }
+    local.server.close();
+  } finally {
+    await h.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+ensureWebAppBuilt(rootDir, (line) => console.log(line));
+void runBench('shareIn', main);
