@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { encodeJpeg } from '../scripts/encodeJpeg';
 import { ensureWebAppBuilt } from '../server/webAppBuild';
 import { openAndroidPage } from '../e2e/androidPage';
@@ -96,6 +96,16 @@ async function fileServer(files: Files): Promise<{ server: Server; url: string }
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/** Sent, answered and done: the agent's entry has text and the stop button has gone. */
+async function replyFinished(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
+      !document.querySelector('.composer-stop')`,
+    undefined,
+    { timeout: 180_000 },
+  );
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -155,12 +165,7 @@ async function shareRun(
   await page.locator('.composer-send').click();
   await page.locator('.entry-user').first().waitFor({ timeout: 120_000 });
   // Uploaded, answered and finished: the send button is back once the reply has completed.
-  await page.waitForFunction(
-    `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
-      !document.querySelector('.composer-stop')`,
-    undefined,
-    { timeout: 180_000 },
-  );
+  await replyFinished(page);
   await h.gateway.agent.idle();
   await page.locator('.pending-files').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
@@ -194,12 +199,7 @@ async function textOnlyGrowth(h: Harness, rate: number, report: ReportBuilder): 
   await setCpuRate(cdp, rate);
   await page.locator('.composer-field').fill('These are the quarter’s reports and the whiteboard.');
   await page.locator('.composer-send').click();
-  await page.waitForFunction(
-    `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
-      !document.querySelector('.composer-stop')`,
-    undefined,
-    { timeout: 120_000 },
-  );
+  await replyFinished(page);
   await h.gateway.agent.idle();
   await setCpuRate(cdp, 1);
   await page.waitForTimeout(500);

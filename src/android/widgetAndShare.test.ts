@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import type { SharedContent } from '../platform/types';
 import type { ImageCodec } from '../screens/chat/imageCodec';
-import { widgetUpdater } from './pushWidgetState';
+import { widgetLine, widgetUpdater } from './pushWidgetState';
 import { takeSharedContent } from './takeSharedContent';
 import { takeWidgetAction } from './takeWidgetAction';
 
@@ -36,6 +36,10 @@ describe('pushWidgetState', () => {
     await push('Maple', 2, '');
     await push('Maple', 2, '');
     expect(widget.updates).toEqual([{ name: 'Maple', pending: 2, line: '' }]);
+  });
+
+  it('asks for a chat while nothing waits, and leaves the line to the count otherwise', () => {
+    expect([widgetLine(0), widgetLine(1), widgetLine(3)]).toEqual(['Tap Ask to start a chat', '', '']);
   });
 
   it('does nothing outside Android', async () => {
