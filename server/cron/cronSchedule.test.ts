@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CronError, nextRun, parseCron } from './cronSchedule';
-import { ZoneClock } from './zoneClock';
+import { checkTimeZone, ZoneClock } from './zoneClock';
 
 const berlin = new ZoneClock('Europe/Berlin');
 const utc = new ZoneClock('UTC');
@@ -20,6 +20,11 @@ describe('ZoneClock', () => {
     const clock = new ZoneClock(zone);
     expect(clock.iso(at(instant))).toBe(iso);
     expect(at(clock.iso(at(instant)))).toBe(at(instant));
+  });
+
+  it('takes a zone name in any case and refuses one it does not know', () => {
+    expect(checkTimeZone('europe/berlin')).toBe('Europe/Berlin');
+    expect(() => checkTimeZone('Mars/Olympus_Mons')).toThrow(/GATEWAY_TZ must be a time zone name/);
   });
 
   it('finds no instant for a minute the spring change skips and two for one the autumn change repeats', () => {

@@ -43,6 +43,10 @@ describe('the monthly allowance', () => {
     expect(await allowance()).toEqual({});
   });
 
+  it.each([0, -5, 1.5, Number.NaN])('refuses an allowance of %s tokens at start', async (tokens) => {
+    await expect(start({ allowanceTokens: tokens })).rejects.toThrow(/whole number of tokens above 0/);
+  });
+
   it.each([
     [0, 0, false],
     [790, 79, false],
