@@ -13,6 +13,13 @@ describe('noticeBody', () => {
     ['cut at the last whole word', 'The quarterly report is ready for you', 20, 'The quarterly…'],
     ['one long word is cut inside', 'Supercalifragilisticexpialidocious', 10, 'Supercali…'],
     ['characters outside the basic plane are not split', '😀😀😀😀😀😀', 4, '😀😀😀…'],
+    [
+      'Markdown marks are dropped',
+      '**Good morning.** Here is\n\n- **New:** 3 `enquiries`\n## Sales\n> see [the report](https://x.test/r)',
+      120,
+      'Good morning. Here is New: 3 enquiries Sales see the report',
+    ],
+    ['a lone star stays', '5 * 3 = 15', 40, '5 * 3 = 15'],
   ])('%s', (_name, text, max, expected) => {
     const body = noticeBody(text, max);
     expect(body).toBe(expected);

@@ -26,13 +26,21 @@ export interface ReplyNoticeDeps {
 /** What a notice is about: a finished reply, or an approval that waits. */
 export type NoticeKind = 'reply' | 'approval';
 
+/** Reply text as a notification shows it: the words of the Markdown without its marks. */
+function withoutMarkdown(text: string): string {
+  return text
+    .replace(/\[([^\]\n]*)\]\([^)\s]*\)/g, '$1')
+    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+)/gm, '')
+    .replace(/(\*\*|__|\x60)/g, '');
+}
+
 /**
- * The start of a text on one line: runs of white space become one space, and a text longer than
- * `max` is cut at the last word that fits (or mid-word when a single word is too long) and ends
- * in an ellipsis.
+ * The start of a text on one line: Markdown marks dropped, runs of white space become one space,
+ * and a text longer than `max` is cut at the last word that fits (or mid-word when a single word
+ * is too long) and ends in an ellipsis.
  */
 export function noticeBody(text: string, max: number = NOTICE_BODY_MAX): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
+  const flat = withoutMarkdown(text).replace(/\s+/g, ' ').trim();
   const chars = Array.from(flat);
   if (chars.length <= max) return flat;
   const head = chars.slice(0, max - 1).join('');
