@@ -6,6 +6,7 @@ import type { GatewayClient } from '../../gateway/gatewayClient';
 import type { AllowanceRecord } from '../../gateway/gatewayReplies';
 import { Button } from '../../ui/Button';
 import { openLink, type LinkPlatform } from '../chat/openLink';
+import { afterPaint } from './afterPaint';
 import { allowanceView } from './allowanceView';
 import { formatLocal, systemClock, type LocalClock } from './localClock';
 
@@ -30,7 +31,7 @@ export function AllowanceCard({ gateway, platform, clock = systemClock }: Allowa
       void gateway.allowance().then((next) => {
         if (!reads.disposed) setRecord(next);
       }, absorb('allowance.read'));
-    read();
+    afterPaint(reads, read);
     reads.every(ALLOWANCE_REREAD_MS, read);
     return () => reads.dispose();
   }, [gateway, scope]);

@@ -89,9 +89,12 @@ afterEach(() => {
 /** Lets the card's requests and renders run, moving the clock by `ms`. */
 const pass = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 
+/** The card reads once its first frame is painted. */
+const FIRST_READ_MS = 50;
+
 async function show(): Promise<void> {
   render(<BriefingCard gateway={cron} onOpen={onOpen} clock={clock} />);
-  await pass();
+  await pass(FIRST_READ_MS);
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -103,7 +106,7 @@ describe('BriefingCard', () => {
     render(<BriefingCard gateway={cron} onOpen={onOpen} clock={clock} />);
     expect(button('On').disabled).toBe(true);
     expect(button('Off').disabled).toBe(true);
-    await pass();
+    await pass(FIRST_READ_MS);
     expect(button('On').disabled).toBe(false);
     expect(button('Off').getAttribute('aria-pressed')).toBe('true');
     expect(screen.queryByRole('button', { name: 'Send me one now' })).toBeNull();

@@ -14,6 +14,7 @@ import {
   type BriefingGateway,
   type BriefingState,
 } from './briefing';
+import { afterPaint } from './afterPaint';
 import { POLL_MS, pollStep, type RunMarker } from './briefingPoll';
 import { formatLocal, systemClock, type LocalClock } from './localClock';
 
@@ -64,9 +65,7 @@ export function BriefingCard({ gateway, onOpen, clock = systemClock }: BriefingC
     [gateway, clock],
   );
 
-  useEffect(() => {
-    void read().then(take);
-  }, [read, take]);
+  useEffect(() => afterPaint(scope, () => void read().then(take)), [scope, read, take]);
 
   useEffect(() => {
     const step = pollStep(briefing, marker, clock.now());

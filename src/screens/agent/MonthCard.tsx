@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { translate } from '../../app/i18n/translate';
 import { absorb } from '../../platform/report';
+import { useScope } from '../../platform/useScope';
 import type { GatewayClient } from '../../gateway/gatewayClient';
+import { afterPaint } from './afterPaint';
 import { computeMonthStats, type MonthStats } from './computeMonthStats';
 import { formatLocal, systemClock, type LocalClock } from './localClock';
 
@@ -17,19 +19,22 @@ export interface MonthCardProps {
 export function MonthCard({ gateway, clock = systemClock }: MonthCardProps) {
   const [stats, setStats] = useState<MonthStats | null>(null);
 
+  const scope = useScope();
+
   useEffect(() => {
-    let shown = true;
-    gateway.sessionsList(MONTH_ROWS, 0).then(
-      (page) => {
-        if (shown) setStats(computeMonthStats(page.sessions, clock));
-      },
-      // A failed read leaves the card hidden.
-      absorb('month.read'),
+    const read = scope.child();
+    afterPaint(read, () =>
+      gateway.sessionsList(MONTH_ROWS, 0).then(
+        (page) => {
+          // An answer after the card has gone is dropped.
+          if (!read.disposed) setStats(computeMonthStats(page.sessions, clock));
+        },
+        // A failed read leaves the card hidden.
+        absorb('month.read'),
+      ),
     );
-    return () => {
-      shown = false;
-    };
-  }, [gateway, clock]);
+    return () => read.dispose();
+  }, [gateway, clock, scope]);
 
   if (!stats) return null;
   const title = translate('month.title', { month: formatLocal(clock.now(), clock, { month: 'long' }) });
