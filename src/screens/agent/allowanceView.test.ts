@@ -22,8 +22,14 @@ describe('allowanceView', () => {
     expect(view?.upgradeUrl !== undefined).toBe(upgrade);
   });
 
-  it('offers no upgrade without an address, and counts only a true exhausted', () => {
+  it('offers no upgrade without an address or with one the app will not open, and counts only a true exhausted', () => {
     expect(allowanceView({ ...base, used_pct: 95, upgrade_url: undefined })?.upgradeUrl).toBeUndefined();
+    expect(
+      allowanceView({ ...base, used_pct: 95, upgrade_url: 'javascript:alert(1)' })?.upgradeUrl,
+    ).toBeUndefined();
+    expect(allowanceView({ ...base, used_pct: 95, upgrade_url: 'HTTPS://up.example/s' })?.upgradeUrl).toBe(
+      'HTTPS://up.example/s',
+    );
     expect(allowanceView({ ...base, exhausted: false })?.exhausted).toBe(false);
   });
 

@@ -1,4 +1,5 @@
 import type { AllowanceRecord } from '../../gateway/gatewayReplies';
+import { allowedLinkPattern } from '../chat/allowedLinkPattern';
 
 /** Used from this percent on, the allowance is running low. */
 export const LOW_AT_PCT = 80;
@@ -12,7 +13,7 @@ export interface AllowanceView {
   resetsAt: number;
   exhausted: boolean;
   tone: AllowanceTone;
-  /** The upgrade offer, only once the allowance runs low. */
+  /** The upgrade offer, only once the allowance runs low and only an address the app will open. */
   upgradeUrl?: string;
 }
 
@@ -48,6 +49,8 @@ export function allowanceView(record: AllowanceRecord | null): AllowanceView | n
     exhausted,
     tone: exhausted ? 'danger' : used >= LOW_AT_PCT ? 'low' : 'ok',
   };
-  if (used >= LOW_AT_PCT && record.upgrade_url) view.upgradeUrl = record.upgrade_url;
+  // openLink follows web, mail and phone addresses only; a button for any other would do nothing.
+  const url = record.upgrade_url;
+  if (used >= LOW_AT_PCT && url && allowedLinkPattern.test(url)) view.upgradeUrl = url;
   return view;
 }
