@@ -349,7 +349,11 @@ describe('a long history', () => {
       () => document.activeElement?.querySelector('.conv-title')?.textContent,
     );
     expect(focused).toBe('Job note 45');
-    expect(await page.locator('.list-caption').first().textContent()).not.toBe('');
+    // Its group is named to a screen reader even with the caption scrolled out of the page.
+    const group = await page.evaluate(() =>
+      document.activeElement?.closest('section')?.getAttribute('aria-label'),
+    );
+    expect(['Today', 'Yesterday', 'This week', 'Earlier']).toContain(group);
   });
 
   it('opens the pin sheet with a long press far down, and keeps the place when the row moves to Pinned', async () => {

@@ -39,14 +39,26 @@ describe('MarkdownView', () => {
 
   it('converts only the block that changed while a reply grows', () => {
     const platform = new FakePlatform();
-    const { rerender, container } = render(<MarkdownView text={'First.\n\nSec'} platform={platform} />);
-    rerender(<MarkdownView text={'First.\n\nSecond'} platform={platform} />);
-    rerender(<MarkdownView text={'First.\n\nSecond'} platform={platform} />);
+    const { rerender, container } = render(
+      <MarkdownView text={'First.\n\nSec'} platform={platform} growing />,
+    );
+    rerender(<MarkdownView text={'First.\n\nSecond'} platform={platform} growing />);
+    rerender(<MarkdownView text={'First.\n\nSecond'} platform={platform} growing />);
+    // The reply finishes: its blocks stay as they are, nothing is converted again.
     rerender(<MarkdownView text={'First.\n\nSecond.\n\n- item'} platform={platform} />);
 
     const calls = vi.mocked(markdown.renderMarkdown).mock.calls.map(([text]) => text);
     expect(calls).toEqual(['First.\n\n', 'Sec', 'Second', 'Second.\n\n', '- item']);
     expect(container.querySelectorAll('p')).toHaveLength(2);
     expect(container.querySelector('li')?.textContent).toBe('item');
+  });
+
+  it('converts a text that came whole in one go', () => {
+    const platform = new FakePlatform();
+    const { container } = render(<MarkdownView text={'First.\n\nSecond.\n\n- item'} platform={platform} />);
+    expect(vi.mocked(markdown.renderMarkdown).mock.calls.map(([text]) => text)).toEqual([
+      'First.\n\nSecond.\n\n- item',
+    ]);
+    expect(container.querySelectorAll('p')).toHaveLength(2);
   });
 });

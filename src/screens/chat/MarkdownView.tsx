@@ -9,16 +9,22 @@ export interface MarkdownViewProps {
   /** Where tapped links go (the in-app browser or a new tab). */
   platform: LinkPlatform;
   className?: string;
+  /** The text is still growing at its end: a reply that streams. */
+  growing?: boolean;
 }
 
 /**
- * Sanitised Markdown. The text is converted block by block and each block is memoised on its
- * own text, so while a reply streams only its last, growing block is converted again.
+ * Sanitised Markdown. A text that grows is converted block by block and each block is memoised
+ * on its own text, so while a reply streams only its last, growing block is converted again. A
+ * text that came whole (history, a finished reply drawn anew) is converted in one go.
  */
-export function MarkdownView({ text, platform, className }: MarkdownViewProps) {
+export function MarkdownView({ text, platform, className, growing = false }: MarkdownViewProps) {
+  // Once a view has grown it keeps its blocks, so the end of a stream converts nothing again.
+  const [byBlocks, setByBlocks] = useState(growing);
+  if (growing && !byBlocks) setByBlocks(true);
   // A streamed reply only grows at its end: its blocks are split again only from there.
   const [split] = useState(createBlockSplitter);
-  const blocks = useMemo(() => split(text), [split, text]);
+  const blocks = useMemo(() => (byBlocks ? split(text) : [text]), [byBlocks, split, text]);
 
   // Links never navigate the app's own page: every tap goes through the link rule.
   const onClick = (event: MouseEvent<HTMLDivElement>) => {

@@ -103,7 +103,7 @@ function AgentReply({ message, platform, onOpenFile, getFileLink, listenControl 
   return (
     <div className="entry entry-agent">
       <div className="bubble bubble-agent">
-        <MarkdownView text={message.text} platform={platform} />
+        <MarkdownView text={message.text} platform={platform} growing={Boolean(message.streaming)} />
       </div>
       {finished ? (
         <>

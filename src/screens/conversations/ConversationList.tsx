@@ -17,7 +17,7 @@ export interface ConversationListProps {
 const ROW_PX = 65;
 const CAPTION_PX = 42;
 /** Rows drawn beyond each edge of the screen, so a quick scroll never shows a gap. */
-const OVERSCAN = 10;
+const OVERSCAN = 6;
 
 /**
  * The grouped conversations, drawn only where they are on screen or near it: thousands of rows
