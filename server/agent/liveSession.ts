@@ -6,8 +6,11 @@ export interface RunningReply {
   userText: string;
   /** Everything streamed so far in this reply. */
   text: string;
-  /** How much of `text` is already stored (the part before an answered question). */
+  /** How much of `text` is already stored for good (the part before an answered question). */
   storedUpTo: number;
+  /** The rows that hold the rest so far, rewritten as it grows and replaced when it ends. */
+  draftIds: number[];
+  draftTimer?: NodeJS.Timeout;
   abort: AbortController;
   pendingAsk?: PendingAsk;
   /** Set while a `hold` step waits. */

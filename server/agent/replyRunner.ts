@@ -29,6 +29,9 @@ export interface ReplyListener {
 
 const DEFAULT_APPROVAL_CHOICES = ['once', 'session', 'deny'];
 
+// How long streamed text may go unstored: a gateway that dies mid-reply loses at most this much.
+const DRAFT_MS = 500;
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   if (ms <= 0 || signal.aborted) return Promise.resolve();
   return new Promise((resolve) => {
@@ -66,6 +69,7 @@ export class ReplyRunner {
       userText,
       text: '',
       storedUpTo: 0,
+      draftIds: [],
       abort: new AbortController(),
       done: Promise.resolve(),
     };
@@ -128,6 +132,7 @@ export class ReplyRunner {
       if (signal.aborted || piece.length === 0) return;
       reply.text += piece;
       this.emit(live, 'message.delta', { text: piece });
+      reply.draftTimer ??= setTimeout(() => this.storeDraft(live, reply, pendingTools), DRAFT_MS);
     };
     const substitute = (text: string): string =>
       text.replace(/\{answer\}/g, fill.answer).replace(/\{choice\}/g, fill.choice);
@@ -158,8 +163,9 @@ export class ReplyRunner {
     const writes = [...pendingTools];
     if (rest.length > 0) writes.push({ role: 'assistant', content: rest });
     const row = sessions.get(live.storedId);
+    const draft = this.takeDraft(reply);
     if (row) {
-      sessions.append(live.storedId, writes);
+      sessions.replace(live.storedId, draft, writes);
       // A reply that no app saw finish waits in the list as unread until it is opened.
       if (rest.length > 0 && ![...live.connections].some((c) => c.open))
         sessions.setUnread(live.storedId, true);
@@ -184,6 +190,29 @@ export class ReplyRunner {
     }
     this.emit(live, 'message.complete', payload);
     if (!interrupted) this.deps.listener?.replyCompleted(live, String(payload.text));
+  }
+
+  /** Stores what the reply has said since its last stored point, in place of the previous draft. */
+  private storeDraft(live: LiveSession, reply: RunningReply, pendingTools: NewMessage[]): void {
+    reply.draftTimer = undefined;
+    const text = reply.text.slice(reply.storedUpTo).trim();
+    if (text.length === 0) return;
+    try {
+      reply.draftIds = this.deps.sessions.replace(live.storedId, reply.draftIds, [
+        ...pendingTools,
+        { role: 'assistant', content: text },
+      ]);
+    } catch (err) {
+      // The conversation was deleted meanwhile; the end of the reply finds that too.
+      this.deps.log(`reply draft not stored: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Ends the drafting; gives the draft's rows for the caller to replace with the real thing. */
+  private takeDraft(reply: RunningReply): number[] {
+    clearTimeout(reply.draftTimer);
+    reply.draftTimer = undefined;
+    return reply.draftIds.splice(0);
   }
 
   private async play(
@@ -261,7 +290,7 @@ export class ReplyRunner {
           const writes = io.pendingTools.splice(0);
           if (before.length > 0) writes.push({ role: 'assistant', content: before });
           writes.push({ role: 'user', content: answer });
-          this.deps.sessions.append(live.storedId, writes);
+          this.deps.sessions.replace(live.storedId, this.takeDraft(reply), writes);
           reply.storedUpTo = reply.text.length;
         } else if (outcome.kind === 'chosen') io.fill.choice = outcome.choice;
         else if (step.type === 'approval') io.fill.choice = 'deny';

@@ -104,7 +104,10 @@ export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
     const live = liveFor(params, connection);
     const row = sessions.get(live.storedId);
     if (row?.unread) sessions.setUnread(live.storedId, false);
-    const stored = sessions.messages(live.storedId);
+    const reply = live.reply;
+    // The reply in flight comes as `inflight`, not also as the draft stored of it so far.
+    const draft = new Set(reply?.draftIds ?? []);
+    const stored = sessions.messages(live.storedId).filter((m) => !draft.has(m.id));
     const messages = stored.map((m) => {
       const entry: Record<string, unknown> = { role: m.role, content: m.content, timestamp: m.created_at };
       if (m.tool_name) {
@@ -113,7 +116,6 @@ export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
       }
       return entry;
     });
-    const reply = live.reply;
     const pending = reply?.pendingAsk && !reply.pendingAsk.settled ? reply.pendingAsk : undefined;
     const lastUser = [...stored].reverse().find((m) => m.role === 'user');
     const pendingPayload = pending ? { ...pending.payload, answers: { ...pending.answers } } : null;

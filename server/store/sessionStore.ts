@@ -114,7 +114,16 @@ export class SessionStore {
 
   /** Appends messages and keeps the counters and the activity time in step, all or nothing. */
   append(sessionId: string, messages: NewMessage[]): void {
-    if (messages.length === 0) return;
+    if (messages.length > 0) this.replace(sessionId, [], messages);
+  }
+
+  /**
+   * Removes the rows `ids` of the conversation and appends `messages` in their place, in one
+   * transaction, with the counters kept in step; gives the ids of the new rows. A reply that is
+   * still streaming is stored this way, a draft at a time, so that a gateway that dies keeps it.
+   */
+  replace(sessionId: string, ids: readonly number[], messages: NewMessage[]): number[] {
+    const remove = this.db.prepare('DELETE FROM messages WHERE id = ? AND session_id = ? RETURNING role');
     const insert = this.db.prepare(
       'INSERT INTO messages (session_id, role, content, tool_name, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -122,19 +131,26 @@ export class SessionStore {
       `UPDATE sessions SET message_count = message_count + ?, tool_call_count = tool_call_count + ?,
        last_active = MAX(last_active, ?) WHERE id = ?`,
     );
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       let said = 0;
       let tools = 0;
       let last = 0;
+      for (const id of ids) {
+        const gone = remove.get(id, sessionId) as { role: MessageRole } | undefined;
+        if (gone?.role === 'tool') tools -= 1;
+        else if (gone) said -= 1;
+      }
+      const added: number[] = [];
       for (const m of messages) {
         const at = m.at ?? this.nowSeconds();
-        insert.run(sessionId, m.role, m.content, m.toolName ?? null, at);
+        added.push(Number(insert.run(sessionId, m.role, m.content, m.toolName ?? null, at).lastInsertRowid));
         if (m.role === 'tool') tools += 1;
         else said += 1;
         last = Math.max(last, at);
       }
       const changed = bump.run(said, tools, last, sessionId).changes;
       if (changed !== 1) throw new Error(`no session ${sessionId}`);
+      return added;
     })();
   }
 
