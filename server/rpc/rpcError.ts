@@ -17,4 +17,6 @@ export const RPC = {
   internal: -32603,
   notFound: 4004,
   busy: 4009,
+  /** Like HTTP's 507: the gateway has no room left to store what it was sent. */
+  storageFull: 4507,
 } as const;

@@ -5,7 +5,7 @@ import type { SessionHub } from '../agent/sessionHub';
 import { usageEstimate } from '../agent/usageEstimate';
 import type { SessionStore } from '../store/sessionStore';
 import type { SettingStore } from '../store/settingStore';
-import type { Workspace } from '../workspace/workspace';
+import { StorageFull, type Workspace } from '../workspace/workspace';
 import type { RpcConnection, RpcMethod, RpcParams } from './rpcConnection';
 import { RPC, RpcError } from './rpcError';
 
@@ -71,6 +71,18 @@ function decodeDataUrl(url: string): Buffer {
 }
 
 /** The RPC methods of the conversation channel, by name. */
+/** An upload, with a full disk answered as such rather than as an internal error. */
+async function stored(upload: () => Promise<string>): Promise<string> {
+  try {
+    return await upload();
+  } catch (err) {
+    if (err instanceof StorageFull) {
+      throw new RpcError(RPC.storageFull, 'The gateway’s storage is full, so the file was not saved.');
+    }
+    throw err;
+  }
+}
+
 export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
   const { hub, runner, sessions, settings, workspace, agent } = deps;
 
@@ -142,10 +154,8 @@ export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
     const bytes = decodeBase64(text(params, 'content_base64'));
     if (bytes.length === 0) throw new RpcError(RPC.invalidParams, 'The photo is empty');
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new RpcError(RPC.invalidParams, 'The photo is too large');
-    const path = await workspace.storeUpload(
-      text(params, 'filename', false) || 'photo.jpg',
-      bytes,
-      'uploads/photos',
+    const path = await stored(() =>
+      workspace.storeUpload(text(params, 'filename', false) || 'photo.jpg', bytes, 'uploads/photos'),
     );
     live.pendingImages.push(path);
     return { attached: true, path };
@@ -155,7 +165,7 @@ export function rpcMethods(deps: RpcDeps): Map<string, RpcMethod> {
     liveFor(params, connection);
     const bytes = decodeDataUrl(text(params, 'data_url'));
     if (bytes.length > MAX_ATTACHMENT_BYTES) throw new RpcError(RPC.invalidParams, 'The file is too large');
-    const path = await workspace.storeUpload(text(params, 'name', false) || 'file', bytes);
+    const path = await stored(() => workspace.storeUpload(text(params, 'name', false) || 'file', bytes));
     return { attached: true, path, ref_text: fileTag(path) };
   });
 

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { mkdir, realpath, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, open, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, isAbsolute, join, resolve, sep } from 'node:path';
 import { HttpError, badRequest, notFound } from '../http/httpError';
 
@@ -60,19 +60,66 @@ export class Workspace {
     return { real, size: stats.size, name: basename(real) };
   }
 
-  /** Stores an uploaded file under uploads/ with a safe, unused name; gives the path relative to the root. */
+  /**
+   * Stores an uploaded file under uploads/ with a safe, unused name; gives the path relative to the
+   * root. The bytes go to a temporary file first, which is then linked under the first free name,
+   * a step that fails rather than overwrite: parallel uploads of one name each get their own, and
+   * no reader ever sees a half-written file. A full disk leaves nothing behind.
+   */
   async storeUpload(name: string, bytes: Buffer, folder = 'uploads'): Promise<string> {
     const dir = join(this.rootReal, folder);
-    await mkdir(dir, { recursive: true });
     const safe = safeFileName(name);
     const dot = safe.lastIndexOf('.');
     const stem = dot > 0 ? safe.slice(0, dot) : safe;
     const ext = dot > 0 ? safe.slice(dot) : '';
-    let candidate = safe;
-    for (let n = 2; existsSync(join(dir, candidate)); n += 1) candidate = `${stem}-${n}${ext}`;
-    await writeFile(join(dir, candidate), bytes, { flag: 'wx' });
-    return `${folder}/${candidate}`;
+    const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}.part`);
+    try {
+      await mkdir(dir, { recursive: true });
+      await writeFile(temp, bytes, { flag: 'wx' });
+      for (let n = 1; n <= MAX_SAME_NAME; n += 1) {
+        const candidate = n === 1 ? safe : `${stem}-${n}${ext}`;
+        if (await publish(temp, join(dir, candidate))) return `${folder}/${candidate}`;
+      }
+      throw new Error(`more than ${MAX_SAME_NAME} uploads named ${safe}`);
+    } catch (err) {
+      if (FULL.has((err as NodeJS.ErrnoException).code ?? '')) throw new StorageFull();
+      throw err;
+    } finally {
+      await rm(temp, { force: true });
+    }
   }
+}
+
+const MAX_SAME_NAME = 10_000;
+const FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/** The disk under the workspace has no room for the file. */
+export class StorageFull extends Error {
+  constructor() {
+    super('The storage is full');
+    this.name = 'StorageFull';
+  }
+}
+
+/** Gives the written file `target` as its name unless that is taken (then false). */
+async function publish(temp: string, target: string): Promise<boolean> {
+  try {
+    await link(temp, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err;
+  }
+  // A file system without hard links: take the name with an empty file, then move over it.
+  try {
+    await (await open(target, 'wx')).close();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  await rename(temp, target);
+  return true;
 }
 
 /** Keeps letters of any script, digits, space, dot, dash and underscore; never a path. */
