@@ -21,7 +21,7 @@ import type { RequestKind } from '../screens/settings/requestKinds';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';
 import { InstallHint } from '../web/InstallHint';
 import { Spinner } from '../ui/Spinner';
-import { configureReader } from '../voice/appReader';
+import { configureReader, stopReading } from '../voice/appReader';
 import { createAppReader } from '../voice/createAppReader';
 import { dispatchBack } from './back';
 import { showBanner } from './banners';
@@ -47,6 +47,11 @@ import './app.css';
 const loadChatScreen = () => import('../screens/chat/ChatScreen');
 // A lazy component keeps a failed load for good, so a retry needs a fresh one.
 const lazyChatScreen = () => lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
+
+// The call screen carries the call engine and the microphone processor; it loads when the
+// account has calls, before the owner first taps the call button.
+const loadCallScreen = () => import('../voice/CallScreen');
+const lazyCallScreen = () => lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
 
 export interface AppRootProps {
   /** The phone services, picked once by the entry point. */
@@ -119,8 +124,8 @@ export function AppRoot({ platform }: AppRootProps) {
   const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
   const snap = useController(controller);
   const [tab, setTab] = useState<TabKey>(HOME_TAB);
-  // The call screen comes with the voice calls; until then no call is ever open.
-  const callOpen = false;
+  const [callOpen, setCallOpen] = useState(false);
+  const [CallScreen, setCallScreen] = useState(lazyCallScreen);
   const [keyboardOpen, setKeyboardOpen] = useState(false);
   // The change request sheet, over every tab: opened by the Agent tab, Settings and the data screen.
   const [requestKind, setRequestKind] = useState<RequestKind | null>(null);
@@ -250,6 +255,22 @@ export function AppRoot({ platform }: AppRootProps) {
     setTab('chat');
   }, [controller]);
   const showHome = useCallback(() => setTab(HOME_TAB), []);
+  const openCall = useCallback(() => {
+    // A reading would talk over the call.
+    void stopReading().catch(ignore);
+    setCallOpen(true);
+  }, []);
+  const closeCall = useCallback(
+    (conversationId?: string) => {
+      setCallOpen(false);
+      if (conversationId) void controller.refresh().catch(ignore);
+      setTab('sessions');
+    },
+    [controller],
+  );
+  useEffect(() => {
+    if (ready && snap.voice) void loadCallScreen().catch(ignore);
+  }, [ready, snap.voice]);
   const showSettings = useCallback(() => setTab('settings'), []);
   const forgotPassword = useCallback(
     () => openLink(`${resolveGatewayBase(platform)}/reset`, platform),
@@ -288,7 +309,7 @@ export function AppRoot({ platform }: AppRootProps) {
     >
       <div className="app-screen">
         {tab === 'chat' ? (
-          // The call button and shared-in content join as the call screen and share-in are built.
+          // Shared-in content joins with share-in.
           <LoadBoundary onRetry={() => setChatScreen(lazyChatScreen())}>
             <Suspense fallback={<ChatLoading />}>
               <ChatScreen
@@ -312,6 +333,7 @@ export function AppRoot({ platform }: AppRootProps) {
                 onSendVoice={ops.sendVoice}
                 onBack={showHome}
                 onNew={newChat}
+                onCall={snap.voice ? openCall : undefined}
                 onOpenFile={openFile}
                 getFileLink={ops.fileLink}
                 onAnswer={ops.answerAsk}
@@ -374,7 +396,19 @@ export function AppRoot({ platform }: AppRootProps) {
         <ChangeRequestSheet kind={requestKind} onSend={ops.sendRequest} onClose={closeRequest} />
       ) : null}
       <InstallHint platform={platform} aboveTabBar={!keyboardOpen} />
-      {/* Over them, as they are built: the call screen and the file viewer. */}
+      {callOpen ? (
+        <LoadBoundary onRetry={() => setCallScreen(lazyCallScreen())}>
+          <Suspense fallback={null}>
+            <CallScreen
+              gateway={controller.gateway}
+              agentName={agentName}
+              onClose={closeCall}
+              platform={platform}
+            />
+          </Suspense>
+        </LoadBoundary>
+      ) : null}
+      {/* Over them, as it is built: the file viewer. */}
     </div>
   );
 }
