@@ -10,7 +10,9 @@ export const POLICY_REPORT_PATH = '/api/csp-report';
  */
 export const APP_CONTENT_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // blob: for the call's microphone processor, an audio worklet the app loads from a blob
+  // address it makes itself out of its own code (worklets fall under script-src).
+  "script-src 'self' blob:",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob: data:",
