@@ -1,7 +1,8 @@
 import type { VoiceTable } from '../gateway/gatewayReplies';
 import type { Platform } from '../platform/types';
 import { audioElementPlayer } from './clipPlayer';
-import { Reader, type Speaker } from './reader';
+import type { Speaker } from '../conversation/chatSnapshot';
+import { Reader } from './reader';
 import type { MarkdownToHtml } from './speakableText';
 
 export interface AppReaderSources {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake';
-import { Reader, type ClipPlayer, type Speaker } from './reader';
+import type { Speaker } from '../conversation/chatSnapshot';
+import { Reader, type ClipPlayer } from './reader';
 import { SILENT_CLIP } from './silentClip';
 
 /** A player whose clips end when the test says so. */

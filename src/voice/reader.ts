@@ -1,3 +1,4 @@
+import type { Speaker } from '../conversation/chatSnapshot';
 import type { VoiceTable } from '../gateway/gatewayReplies';
 import { absorb, report } from '../platform/report';
 import type { AppUpdatePort, PageStorage, TextToSpeechPort } from '../platform/types';
@@ -11,14 +12,6 @@ import {
 } from './speakableText';
 import { splitForSpeech } from './splitForSpeech';
 import { chosenVoice, storeVoiceChoice } from './voiceChoice';
-
-/** Turns one chunk into the audio bytes of a clip with the gateway's voices (the engine's `speaker`). */
-export type Speaker = (
-  text: string,
-  lang: string,
-  signal: AbortSignal | undefined,
-  voice: string | null,
-) => Promise<ArrayBuffer>;
 
 export type ReadResult = 'ok' | 'no-voice';
 
