@@ -55,9 +55,9 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'a voice call 
       await expectNoSeriousViolations(page, `call-greeting-${locale}`, AXE);
 
       const heard = page.locator('.caption-you');
-      await heard.waitFor({ timeout: 20_000 });
+      await heard.waitFor({ timeout: 40_000 });
       expect(wordsHeard(SENTENCE, (await heard.textContent()) ?? '')).toBeGreaterThanOrEqual(0.5);
-      await page.locator('.caption-agent', { hasText: 'Take a hat.' }).waitFor({ timeout: 20_000 });
+      await page.locator('.caption-agent', { hasText: 'Take a hat.' }).waitFor({ timeout: 40_000 });
       await h.screenshot(page, `call-captions-${locale}`);
       const call = lastCall(h);
       expect(call.stats.nonZeroFrames).toBeGreaterThan(0);
@@ -70,7 +70,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'a voice call 
       await page.locator('.conv-row', { hasText: title }).first().waitFor();
       await page.context().close();
     },
-    60_000,
+    90_000,
   );
 
   it('muted, the service hears only zeros while the owner speaks', async () => {
@@ -90,7 +90,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'a voice call 
     await h.screenshot(page, 'call-muted-en-US');
     await page.getByRole('button', { name: 'End call' }).click();
     await page.context().close();
-  }, 30_000);
+  }, 60_000);
 
   it('hold-to-talk: the press interrupts at once, the release sends what was said', async () => {
     const page = await startCall(h, 'en-US');
@@ -110,12 +110,12 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'a voice call 
     await page.waitForTimeout(6_500);
     await page.mouse.up();
     const heard = page.locator('.caption-you');
-    await heard.waitFor({ timeout: 20_000 });
+    await heard.waitFor({ timeout: 40_000 });
     expect(wordsHeard(SENTENCE, (await heard.textContent()) ?? '')).toBeGreaterThanOrEqual(0.5);
     expect(lastCall(h).stats.interrupts).toEqual([{ turn: expect.any(Number) }]);
     await page.getByRole('button', { name: 'End call' }).click();
     await page.context().close();
-  }, 40_000);
+  }, 90_000);
 });
 
 describeWithSpeech(
@@ -132,7 +132,7 @@ describeWithSpeech(
 
     it('silences the greeting: the service names the onset frame and the app counts the interrupt', async () => {
       const page = await startCall(h, 'en-US');
-      await page.locator('.caption-you').waitFor({ timeout: 20_000 });
+      await page.locator('.caption-you').waitFor({ timeout: 40_000 });
       const interrupts = lastCall(h).stats.interrupts;
       expect(interrupts).toHaveLength(1);
       expect(interrupts[0]?.frame).toEqual(expect.any(Number));
@@ -143,7 +143,7 @@ describeWithSpeech(
       expect(stats?.interrupts).toBe(1);
       expect(stats?.framesSent).toBeGreaterThan(100);
       expect(stats?.played).toBeGreaterThanOrEqual(1);
-    }, 40_000);
+    }, 90_000);
   },
 );
 

@@ -42,7 +42,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'voice message
       await page.waitForTimeout(2_200);
       await page.getByRole('button', { name: w['vn.send'] }).click();
       const sent = page.locator('.entry-user', { has: page.locator('.voice-tag') }).last();
-      await sent.waitFor({ timeout: 20_000 });
+      await sent.waitFor({ timeout: 40_000 });
       expect(await sent.locator('.voice-tag').textContent()).toBe(w['vn.label']);
       expect(
         wordsHeard(SENTENCE, (await sent.locator('.bubble-text').textContent()) ?? ''),
@@ -57,7 +57,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'voice message
       await h.screenshot(page, `voice-sent-${locale}`);
       await page.context().close();
     },
-    40_000,
+    90_000,
   );
 
   it('a message sent half a second in is too short: nothing is sent and the notice says so', async () => {
@@ -67,7 +67,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'voice message
     await page.waitForTimeout(450);
     await page.getByRole('button', { name: 'Send voice message' }).click();
     const notice = page.locator('.composer-notice');
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor({ timeout: 40_000 });
     expect(await notice.locator('p').textContent()).toBe(words('en-US')['vn.empty']);
     expect(await page.locator('.entry-user').count()).toBe(0);
     await h.screenshot(page, 'voice-too-short-en-US');

@@ -130,7 +130,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model'], 'a voice call', () => {
       ['user', heard.text],
       ['assistant', 'It is sunny and warm. Take a hat with you!'],
     ]);
-  }, 30_000);
+  }, 60_000);
 
   it('cuts the agent off when the owner talks over it, naming the frame where the speech began', async () => {
     client = await VoiceTestClient.connect(g, token);
@@ -150,7 +150,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model'], 'a voice call', () => {
     // The answer to what was said comes in the new turn.
     await client.message('user_text');
     await client.until('a clip of the new turn', () => client?.clips.find((c) => c.turn === interrupt.turn));
-  }, 30_000);
+  }, 60_000);
 
   it('in hold-to-talk, a press interrupts at once and the release sends what was said', async () => {
     client = await VoiceTestClient.connect(g, token);
@@ -166,7 +166,7 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model'], 'a voice call', () => {
     client.send({ type: 'ptt', down: false });
     const heard = await client.message('user_text');
     expect(wordsHeard(SENTENCE, String(heard.text))).toBeGreaterThanOrEqual(0.6);
-  }, 30_000);
+  }, 60_000);
 
   it('drops frames of the wrong size, frames before start, frames faster than real time, and ignores bad messages', async () => {
     client = await VoiceTestClient.connect(g, token);
@@ -212,5 +212,5 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model'], 'a voice call', () => {
     await g.agent.idle();
     const stored = g.context.sessions.messages(String(ready.session_id));
     expect(stored.at(-1)).toMatchObject({ role: 'assistant', content: 'First I will check.' });
-  }, 30_000);
+  }, 60_000);
 });

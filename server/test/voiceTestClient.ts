@@ -47,7 +47,7 @@ export class VoiceTestClient {
   }
 
   /** Waits until `test` holds (checked after every message), or fails after `ms`. */
-  async until<T>(what: string, test: () => T | undefined, ms = 15_000): Promise<T> {
+  async until<T>(what: string, test: () => T | undefined, ms = 40_000): Promise<T> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = test();

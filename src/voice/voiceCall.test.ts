@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CALL_TEXT,
   OPEN_TIMEOUT_MS,
+  PLAYBACK_REST_MS,
   VoiceCall,
   type CallAudioContext,
   type CallSocket,
@@ -48,6 +49,13 @@ class FakeContext implements CallAudioContext {
   readonly decodes: PendingDecode[] = [];
   readonly sources: FakeSource[] = [];
   closed = false;
+  state: AudioContextState = 'running';
+  async suspend() {
+    this.state = 'suspended';
+  }
+  async resume() {
+    this.state = 'running';
+  }
   decodeAudioData(bytes: ArrayBuffer): Promise<ClipBuffer> {
     return new Promise((resolve, reject) =>
       this.decodes.push({
@@ -337,6 +345,28 @@ describe('the agent speaking', () => {
     t.play.decodes[1]?.resolve(1);
     await flush();
     expect(t.call.stats).toMatchObject({ audioBlobs: 2, decoded: 1, played: 1 });
+  });
+
+  it('rests the playback context a second after the agent falls silent, and wakes it for the next clip', async () => {
+    const t = await live();
+    t.socket.receive(clip(1));
+    await flush();
+    t.play.decodes[0]?.resolve(1);
+    await flush();
+    vi.useFakeTimers();
+    t.play.sources[0]?.finish();
+    await vi.advanceTimersByTimeAsync(PLAYBACK_REST_MS - 1);
+    expect(t.play.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.play.state).toBe('suspended');
+    t.socket.receive(clip(1));
+    await vi.advanceTimersByTimeAsync(0);
+    t.play.decodes[1]?.resolve(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.play.state).toBe('running');
+    expect(t.play.sources).toHaveLength(2);
+    // The mic context never rests: the owner may speak at any moment.
+    expect(t.mic.state).toBe('running');
   });
 
   it('a press of the talk button silences the agent at once and says so', async () => {

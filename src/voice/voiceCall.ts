@@ -36,6 +36,10 @@ export interface ClipSource {
 }
 export interface CallAudioContext {
   readonly currentTime: number;
+  /** `suspended` while the playback context rests between the agent's turns. */
+  readonly state?: AudioContextState;
+  suspend?(): Promise<void>;
+  resume?(): Promise<void>;
   readonly destination: unknown;
   readonly audioWorklet: { addModule(url: string): Promise<void> };
   decodeAudioData(bytes: ArrayBuffer): Promise<ClipBuffer>;
@@ -86,6 +90,11 @@ export const OPEN_TIMEOUT_MS = 15_000;
 const OPEN = 1;
 /** A clip that arrives after the queue ran dry starts this long after it was scheduled. */
 const LEAD_S = 0.02;
+/**
+ * The playback context rests this long after the agent falls silent: a running context renders
+ * silence all the time, which a listening call need not pay for. Clips resume it at once.
+ */
+export const PLAYBACK_REST_MS = 1_000;
 
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -137,6 +146,7 @@ export class VoiceCall {
 
   private over = false;
   private readonly scope = new Scope();
+  private readonly rest = this.scope.timer();
 
   constructor(
     readonly gw: TicketGateway,
@@ -344,6 +354,9 @@ export class VoiceCall {
   // ---- playback ----
 
   private schedule(ctx: CallAudioContext, buffer: ClipBuffer): void {
+    this.rest.cancel();
+    // Times on a resting context's clock still hold: it plays from where it stopped.
+    if (ctx.state === 'suspended') ctx.resume?.().catch(absorb('voiceCall.resume'));
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination);
@@ -377,6 +390,11 @@ export class VoiceCall {
     if (playing === this.playing) return;
     this.playing = playing;
     this.send({ type: 'playback', playing });
+    if (!playing) {
+      this.rest.start(PLAYBACK_REST_MS, () => {
+        if (this.sources.size === 0) this.playCtx?.suspend?.().catch(absorb('voiceCall.suspend'));
+      });
+    }
   }
 
   // ---- teardown ----
