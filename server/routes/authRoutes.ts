@@ -2,7 +2,7 @@ import { PasswordWorkBusy, decoyHash, verifyPassword } from '../auth/passwordHas
 import { RateLimiter } from '../auth/rateLimiter';
 import type { GatewayContext } from '../gatewayContext';
 import { HttpError, badRequest, unauthorized } from '../http/httpError';
-import type { Router } from '../http/router';
+import type { ApiRequest, Router } from '../http/router';
 
 export const tooManyTries = (): HttpError =>
   new HttpError(429, 'too_many', 'Too many tries. Wait a few minutes, then try again.');
@@ -18,6 +18,13 @@ export async function passwordMatches(password: string, hash: string | Promise<s
     if (err instanceof PasswordWorkBusy) throw tooManyTries();
     throw err;
   }
+}
+
+async function refreshTokenOf(r: ApiRequest): Promise<string> {
+  const body = await r.json();
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) throw badRequest('refresh_token is required');
+  return token;
 }
 
 /** Sign-in, token refresh, sign-out and socket tickets. */
@@ -68,10 +75,7 @@ export function registerAuthRoutes(router: Router, ctx: GatewayContext): void {
     'POST',
     '/api/mobile/refresh',
     async (r) => {
-      const body = await r.json();
-      const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-      if (!token) throw badRequest('refresh_token is required');
-      const rotated = tokens.rotate(token);
+      const rotated = tokens.rotate(await refreshTokenOf(r));
       const account = rotated && accounts.get(rotated.accountId);
       if (!rotated || !account) throw unauthorized('Sign in again');
       return { body: { ...rotated.pair, profile: account.profile, email: account.email } };
@@ -85,10 +89,7 @@ export function registerAuthRoutes(router: Router, ctx: GatewayContext): void {
     'POST',
     '/api/mobile/logout',
     async (r) => {
-      const body = await r.json();
-      const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-      if (!token) throw badRequest('refresh_token is required');
-      tokens.revokeRefresh(token);
+      tokens.revokeRefresh(await refreshTokenOf(r));
       return { body: { ok: true } };
     },
     { auth: false },

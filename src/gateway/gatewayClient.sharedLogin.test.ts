@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startGateway, type Gateway } from '../../server/startGateway';
+import type { Gateway } from '../../server/startGateway';
+import { EMAIL, PASSWORD, startTestGateway } from '../../server/test/gatewayTestKit';
 import { MemoryStore } from '../platform/fake';
 import { GatewayClient } from './gatewayClient';
 
 // One stored login shared by two copies of the app (two tabs of the web app), and the login's end
 // on the gateway when the owner signs out, against the real local gateway.
 
-const EMAIL = 'owner@example.com';
-const PASSWORD = 'harbour-lights-42';
 const TTL = 60_000;
 
 let clock: number;
@@ -16,17 +15,7 @@ let server: Gateway;
 
 beforeEach(async () => {
   clock = Date.now();
-  server = await startGateway({
-    db: ':memory:',
-    port: 0,
-    ownerEmail: EMAIL,
-    ownerPassword: PASSWORD,
-    agentPaceMs: 0,
-    seed: false,
-    accessTokenTtlMs: TTL,
-    now: () => clock,
-    log: () => undefined,
-  });
+  server = await startTestGateway({ seed: false, accessTokenTtlMs: TTL, now: () => clock });
 });
 
 afterEach(async () => {
