@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startGateway, type Gateway } from '../../../server/startGateway';
+import type { Gateway } from '../../../server/startGateway';
+import { EMAIL, PASSWORD, startTestGateway } from '../../../server/test/gatewayTestKit';
 import { GatewayClient } from '../../gateway/gatewayClient';
 import { MemoryStore } from '../../platform/fake';
 import { ensureBriefing, pauseBriefing, readBriefing, triggerBriefing } from './briefing';
@@ -9,25 +10,17 @@ import { fixedClock } from './localClock';
 // The briefing against the real local gateway running in another zone than the phone: the
 // gateway at UTC+2 (Johannesburg keeps no summer time), the phone at UTC+8.
 
-const EMAIL = 'owner@example.com';
-const PASSWORD = 'harbour-lights-42';
 const phone = fixedClock(Date.parse('2026-03-04T02:00:00Z'), 480);
 
 let server: Gateway;
 let gateway: GatewayClient;
 
 beforeEach(async () => {
-  server = await startGateway({
-    db: ':memory:',
-    port: 0,
-    ownerEmail: EMAIL,
-    ownerPassword: PASSWORD,
-    agentPaceMs: 0,
+  server = await startTestGateway({
     seed: false,
     timeZone: 'Africa/Johannesburg',
     cronTickMs: 0,
     recordRequests: true,
-    log: () => undefined,
   });
   gateway = new GatewayClient(server.url, { store: new MemoryStore(), WebSocket });
   await gateway.signIn(EMAIL, PASSWORD);
