@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -20,8 +18,11 @@ import { CPU_RATES, setCpuRate, traced } from './pageProbe';
 // slowed 4x.
 
 const FILE_BYTES = 15 * 1024 * 1024;
+/** The heap before each share, by CPU rate. */
+const heapBefore = new Map<number, number>();
 const PHOTO = { width: 4000, height: 3000 };
 const CACHE = '/data/user/0/com.brelvinore.app/cache/share';
+const shareDir = join(rootDir, 'dist', '_capacitor_file_', ...CACHE.split('/').filter(Boolean));
 
 function photoJpeg(): Buffer {
   const { width, height } = PHOTO;
@@ -76,34 +77,16 @@ function share(files: Files) {
   };
 }
 
-/**
- * The web view's local server for the app's own files: the shared files at
- * /_capacitor_file_/<cache path>, read from memory as the phone reads them from its disk.
- */
-async function fileServer(files: Files): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.split('/').pop() ?? '');
-    const body = files.bytes.get(name);
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    if (!body) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
-    res.end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
 /** Sent, answered and done: the agent's entry has text and the stop button has gone. */
 async function replyFinished(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
-      !document.querySelector('.composer-stop')`,
-    undefined,
-    { timeout: 180_000 },
-  );
+  // Polled from outside: the app's content policy refuses the page-side eval of waitForFunction.
+  const done = `[...document.querySelectorAll('.entry-agent')].some((e) => e.textContent.trim() !== '') &&
+    !document.querySelector('.composer-stop')`;
+  const until = Date.now() + 180_000;
+  while (!(await page.evaluate(done))) {
+    if (Date.now() > until) throw new Error('the reply did not finish');
+    await page.waitForTimeout(100);
+  }
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -128,18 +111,13 @@ const SHARE_TO_CHIPS = `new Promise((resolve) => {
   window.__fakeAndroid.emit('ShareIn', 'shareReceived');
 })`;
 
-async function shareRun(
-  h: Harness,
-  files: Files,
-  serverUrl: string,
-  rate: number,
-  report: ReportBuilder,
-): Promise<void> {
-  const page = await openAndroidPage(h, { serverUrl });
+async function shareRun(h: Harness, files: Files, rate: number, report: ReportBuilder): Promise<number> {
+  const page = await openAndroidPage(h);
   await signInOwner(page);
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(`window.__benchShare = ${JSON.stringify(share(files))}`);
   const startHeap = await heapMb(cdp);
+  heapBefore.set(rate, startHeap);
   await setCpuRate(cdp, rate);
   const { result: shareMs, work } = await traced(
     h.browser,
@@ -186,10 +164,11 @@ async function shareRun(
     rate === 1 ? 1.2 : Infinity,
   );
   await page.context().close();
+  return endHeap - startHeap;
 }
 
 /** For comparison: what sending a text alone leaves on the heap (the new conversation, its reply). */
-async function textOnlyGrowth(h: Harness, rate: number, report: ReportBuilder): Promise<void> {
+async function textOnlyGrowth(h: Harness, rate: number, report: ReportBuilder): Promise<number> {
   const page = await openAndroidPage(h);
   await signInOwner(page);
   const cdp = await page.context().newCDPSession(page);
@@ -210,6 +189,7 @@ async function textOnlyGrowth(h: Harness, rate: number, report: ReportBuilder): 
     'MB',
   );
   await page.context().close();
+  return endHeap - startHeap;
 }
 
 /**
@@ -264,20 +244,31 @@ async function main(report: ReportBuilder): Promise<void> {
   });
   try {
     const files = makeFiles();
-    const local = await fileServer(files);
+    // The web view's local server gives the app's own files at /_capacitor_file_/<path>, on the
+    // page's own origin; here the gateway's static site does, from the copies put beside the app.
+    rmSync(shareDir, { recursive: true, force: true });
+    mkdirSync(shareDir, { recursive: true });
+    for (const [name, bytes] of files.bytes) writeFileSync(join(shareDir, name), bytes);
     report.note(
       `4 files of ${FILE_BYTES} bytes and a ${PHOTO.width}x${PHOTO.height} JPEG of ${files.bytes.get('share-4.jpg')?.length} bytes`,
     );
-    report.note('the shared files come from a local HTTP server, as the web view reads them from its disk');
+    report.note('the shared files are read from disk on the page’s own origin, as the web view serves them');
     for (const rate of CPU_RATES) {
-      await shareRun(h, files, local.url, rate, report);
-      await textOnlyGrowth(h, rate, report);
+      const shareGrowth = await shareRun(h, files, rate, report);
+      const textGrowth = await textOnlyGrowth(h, rate, report);
+      // What the share itself leaves behind, beyond what any first message leaves (the chat
+      // screen, the new conversation, its reply), against the heap before it.
+      report.atMost(
+        `heap the share leaves beyond a text's / before, ${rate}x CPU`,
+        Math.round(((shareGrowth - textGrowth) / heapBefore.get(rate)!) * 100) / 100,
+        rate === 1 ? 0.2 : Infinity,
+      );
       await updateAtStart(h, rate, report);
     }
-    local.server.close();
   } finally {
     await h.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(join(rootDir, 'dist', '_capacitor_file_'), { recursive: true, force: true });
   }
 }
 
