@@ -47,6 +47,17 @@ describe('offline start', () => {
     expect(kept.some((entry) => entry.endsWith(`${h.url}/`))).toBe(true);
     expect(kept.some((entry) => /\/assets\/index-[\w-]+\.js$/.test(entry))).toBe(true);
     expect(kept.filter((entry) => entry.includes('/api/'))).toEqual([]);
+    // The browser routes the API past the worker without waking it.
+    await page.evaluate(() => fetch('/api/mobile/push-key?routed').then((r) => r.text()));
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const [entry] = performance.getEntriesByName(`${location.origin}/api/mobile/push-key?routed`);
+          return (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            ?.workerMatchedSourceType;
+        }),
+      )
+      .toBe('network');
 
     await page.context().setOffline(true);
     await page.reload();

@@ -1,3 +1,4 @@
+import { absorb } from '../platform/report';
 import type { WorkerRequest } from './fetchDecision';
 import {
   activateShell,
@@ -19,6 +20,10 @@ import {
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
+}
+/** Chromium's static routes: requests the browser sends past the worker without waking it. */
+interface InstallEvent extends ExtendableEvent {
+  addRoutes?(routes: { condition: { urlPattern: string }; source: 'network' }[]): Promise<void>;
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
@@ -62,7 +67,12 @@ function services(event: ExtendableEvent): WorkerServices {
   };
 }
 
-worker.addEventListener('install', (event) => event.waitUntil(installShell(services(event))));
+worker.addEventListener('install', (event: InstallEvent) => {
+  // The API never waits for the worker where the browser can route it past: the fetch rule below
+  // lets it go untouched elsewhere, but only after the worker has looked at it.
+  const routed = event.addRoutes?.([{ condition: { urlPattern: '/api/*' }, source: 'network' }]);
+  event.waitUntil(Promise.all([installShell(services(event)), routed?.catch(absorb('worker.addRoutes'))]));
+});
 worker.addEventListener('activate', (event) => event.waitUntil(activateShell(services(event))));
 worker.addEventListener('fetch', (event) => {
   const answer = answerFetch(event.request satisfies WorkerRequest, services(event));
