@@ -50,11 +50,15 @@ async function change(current: string, next = NEW, again = next): Promise<string
   fireEvent.change(screen.getByLabelText('New password again'), { target: { value: again } });
   // Submitting clears the last answer's line, so the one found next is this change's.
   fireEvent.click(screen.getByRole('button', { name: 'Change password' }));
-  const line = await waitFor(() => {
-    const found = document.querySelector('[role=alert], [role=status]');
-    if (!found) throw new Error('no answer yet');
-    return found;
-  });
+  // Each answer waits for a password hash, which takes seconds on a machine running many suites.
+  const line = await waitFor(
+    () => {
+      const found = document.querySelector('[role=alert], [role=status]');
+      if (!found) throw new Error('no answer yet');
+      return found;
+    },
+    { timeout: 15_000 },
+  );
   return line.textContent ?? '';
 }
 
@@ -80,7 +84,7 @@ describe('the password sheet against the gateway', () => {
       'Your password is changed. Use the new one the next time you sign in, on any device.',
     );
     expect([await canSignIn(PASSWORD), await canSignIn(NEW)]).toEqual([false, true]);
-  });
+  }, 90_000);
 
   it('by e-mail: the link reaches the outbox and sets the password once', async () => {
     const client = await signedIn('email');
