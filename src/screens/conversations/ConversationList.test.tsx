@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useRef } from 'react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationGroup } from '../../conversation/conversationItem';
 import { giveElementsASize } from '../../ui/testing/jsdomLayout';
 import { ConversationList } from './ConversationList';
@@ -36,7 +36,13 @@ let undoSize: () => void;
 beforeAll(() => {
   undoSize = giveElementsASize({ width: 390, height: 800, rowHeight: 65 });
 });
-afterAll(() => undoSize());
+afterEach(cleanup);
+afterAll(async () => {
+  // The list's scroll-end timer (150 ms after the last scroll) may still be waiting; let it run
+  // while the page exists, not after the test environment is gone.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  undoSize();
+});
 
 describe('ConversationList', () => {
   it('draws a screenful of 2,040 rows, each announcing its place in its group', () => {
