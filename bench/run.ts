@@ -29,6 +29,7 @@ const BENCHES: BenchEntry[] = [
   // Android share-in (four 15 MiB files and a 12-megapixel photo) and the update check at start.
   { name: 'shareIn', file: 'shareIn.ts', limitMs: 10 * 60_000 },
   { name: 'voice', file: 'voice.ts', limitMs: 25 * 60_000 },
+  { name: 'settingsTab', file: 'settingsTab.ts', limitMs: 20 * 60_000 },
   // Written by the gateway's developer.
   { name: 'gatewayLoad', file: 'gatewayLoad.ts', limitMs: 10 * 60_000 },
   // The web app's shell in the browser, and the gateway's web push.

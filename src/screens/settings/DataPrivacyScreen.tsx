@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../app/i18n/translate';
 import { useBackHandler } from '../../app/useBackHandler';
 import { report } from '../../platform/report';
+import { useScope } from '../../platform/useScope';
 import type { Platform } from '../../platform/types';
 import { Button } from '../../ui/Button';
 import { BackIcon, DownloadIcon } from '../../ui/Icon';
@@ -55,30 +56,40 @@ export function DataPrivacyScreen({
   useBackHandler(true, onBack);
   useEffect(() => () => running.current?.abort(), []);
 
+  const scope = useScope();
+
   const download = useCallback(async () => {
     const controller = new AbortController();
     running.current = controller;
     setState({ phase: 'running', done: 0, total: 0 });
+    // The line is drawn at most once a frame: every conversation read would otherwise cost a render
+    // on the path to the next read.
+    let latest: ExportState = { phase: 'running', done: 0, total: 0 };
+    let drawing = false;
+    const progress = (done: number, total: number) => {
+      latest = { phase: 'running', done, total };
+      if (drawing) return;
+      drawing = true;
+      scope.frame(() => {
+        drawing = false;
+        if (!controller.signal.aborted && running.current === controller) setState(latest);
+      });
+    };
     try {
-      const file = await exportConversations(
-        gateway,
-        agentName,
-        (done, total) => {
-          if (!controller.signal.aborted) setState({ phase: 'running', done, total });
-        },
-        { signal: controller.signal },
-      );
+      const file = await exportConversations(gateway, agentName, progress, { signal: controller.signal });
       controller.signal.throwIfAborted();
       await saveExportFile(platform, file.name, file.text);
+      running.current = null;
       setState({ phase: 'ok', count: file.count });
     } catch (error) {
       if (controller.signal.aborted) return;
+      running.current = null;
       report('data.export', error);
       setState({ phase: 'fail' });
     } finally {
       if (running.current === controller) running.current = null;
     }
-  }, [gateway, agentName, platform]);
+  }, [gateway, agentName, platform, scope]);
 
   const line = exportLine(state);
   return (
