@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startGateway, type Gateway } from '../../../server/startGateway';
+import type { Gateway } from '../../../server/startGateway';
+import { EMAIL, PASSWORD, startTestGateway } from '../../../server/test/gatewayTestKit';
 import { GatewayClient } from '../../gateway/gatewayClient';
 import { FakePlatform, MemoryStore } from '../../platform/fake';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
@@ -9,23 +10,13 @@ import { DataPrivacyScreen } from './DataPrivacyScreen';
 // The download of every conversation against the real local gateway, with a network that loses
 // chosen message reads.
 
-const EMAIL = 'owner@example.com';
-const PASSWORD = 'harbour-lights-42';
 const COUNT = 1_200;
 
 let server: Gateway;
 let ids: string[];
 
 beforeAll(async () => {
-  server = await startGateway({
-    db: ':memory:',
-    port: 0,
-    ownerEmail: EMAIL,
-    ownerPassword: PASSWORD,
-    agentPaceMs: 0,
-    seed: false,
-    log: () => undefined,
-  });
+  server = await startTestGateway({ seed: false });
   const { sessions, db } = server.context;
   const start = Math.floor(Date.UTC(2026, 0, 1) / 1000);
   ids = [];
@@ -41,8 +32,10 @@ beforeAll(async () => {
   })();
 });
 
+// A test that fails leaves its screen behind otherwise, and the next one finds two.
+afterEach(cleanup);
+
 afterAll(async () => {
-  cleanup();
   await server?.close();
 });
 
@@ -74,14 +67,11 @@ function download(client: GatewayClient, platform: FakePlatform) {
   fireEvent.click(screen.getByRole('button', { name: 'Download all my conversations' }));
 }
 
-// A test that fails leaves its screen behind otherwise, and the next one finds two.
-afterEach(cleanup);
-
 describe('the download against the gateway', () => {
   it('holds all 1,200 conversations when one read fails once', async () => {
     const platform = new FakePlatform();
     download(await clientLosing(ids[700] as string, 1), platform);
-    // 1,200 reads take a few seconds alone and several times that while the whole suite runs.
+    // 1,200 reads one after another: on a busy machine that takes a while.
     await waitFor(() => expect(screen.getByText('Done: 1200 conversations in one file.')).toBeTruthy(), {
       timeout: 110_000,
     });

@@ -2,15 +2,14 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PasswordHow } from '../../../server/gatewayOptions';
-import { startGateway, type Gateway } from '../../../server/startGateway';
+import type { Gateway } from '../../../server/startGateway';
+import { EMAIL, PASSWORD, startTestGateway } from '../../../server/test/gatewayTestKit';
 import { GatewayClient } from '../../gateway/gatewayClient';
 import { MemoryStore } from '../../platform/fake';
 import { PasswordSheet } from './PasswordSheet';
 
 // The password sheet against the real local gateway, for each way the gateway offers.
 
-const EMAIL = 'owner@example.com';
-const PASSWORD = 'harbour-lights-42';
 const NEW = 'harbour-lights-43';
 
 let server: Gateway;
@@ -23,16 +22,7 @@ afterEach(async () => {
 
 async function signedIn(passwordHow: PasswordHow): Promise<GatewayClient> {
   lines = [];
-  server = await startGateway({
-    db: ':memory:',
-    port: 0,
-    ownerEmail: EMAIL,
-    ownerPassword: PASSWORD,
-    agentPaceMs: 0,
-    seed: false,
-    passwordHow,
-    log: (line) => lines.push(line),
-  });
+  server = await startTestGateway({ seed: false, passwordHow, log: (line) => lines.push(line) });
   const client = new GatewayClient(server.url, { store: new MemoryStore() });
   await client.signIn(EMAIL, PASSWORD);
   return client;

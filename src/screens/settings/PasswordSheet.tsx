@@ -104,7 +104,7 @@ export function PasswordSheet({ gateway, onClose }: PasswordSheetProps) {
         <label htmlFor={id}>{translate(label)}</label>
         <input
           id={id}
-          className="form-input"
+          className="signin-field"
           type={type}
           value={value}
           autoComplete={auto}

@@ -7,7 +7,8 @@ import { GatewayClient } from '../../gateway/gatewayClient';
 import { createPhonePrefs, PHONE_PREFS_KEY } from '../../phone/phonePrefs';
 import { FakePlatform, MemoryStore } from '../../platform/fake';
 import type { AppInfo, PushState } from '../../platform/types';
-import { SettingsScreen, type CheckForUpdate, type SettingsScreenProps } from './SettingsScreen';
+import type { CheckForUpdate } from './AboutSection';
+import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
 afterEach(cleanup);
 
@@ -259,7 +260,20 @@ describe('widget row', () => {
 
 describe('update check', () => {
   it.each<[string, Awaited<ReturnType<CheckForUpdate>> | Error, string, number]>([
-    ['a newer build', { info: ANDROID, manifest: { version: '0.2.3' } }, 'Version 0.2.3 is ready.', 1],
+    [
+      'a newer build',
+      {
+        info: ANDROID,
+        manifest: {
+          versionCode: 42,
+          version: '0.2.3',
+          url: 'https://gw.example/app.apk',
+          sha256: 'a'.repeat(64),
+        },
+      },
+      'Version 0.2.3 is ready.',
+      1,
+    ],
     ['nothing newer', undefined, 'You have the newest version.', 0],
     ['no network', new Error('offline'), 'You have the newest version.', 0],
   ])('%s', async (_name, answer, note, broadcasts) => {

@@ -1,57 +1,36 @@
 import { useCallback, useEffect, useState } from 'react';
-import { translate, type MessageKey } from '../../app/i18n/translate';
-import { announceUpdateFound } from '../../android/updateFoundEvent';
-import { requestWidgetPin } from '../../android/requestWidgetPin';
+import { translate } from '../../app/i18n/translate';
 import type { AgentSummary } from '../../conversation/agentSummary';
 import type { VoiceTable } from '../../conversation/voiceTable';
 import type { GatewayClient } from '../../gateway/gatewayClient';
 import type { PermissionChoice, PhonePrefs, PhonePrefsStore } from '../../phone/phonePrefs';
-import type { AppInfo, BackgroundSettingsKind, Platform, PushState } from '../../platform/types';
-import { absorb, report } from '../../platform/report';
+import type { Platform } from '../../platform/types';
 import { Button } from '../../ui/Button';
 import {
-  BatteryIcon,
   BellIcon,
   CalendarIcon,
   DownloadIcon,
   EditIcon,
-  InfoIcon,
   LocationIcon,
   LockIcon,
-  ShieldIcon,
   SignOutIcon,
-  WidgetIcon,
 } from '../../ui/Icon';
 import { VoicePicker } from '../../voice/VoicePicker';
 import { Avatar } from '../chat/Avatar';
+import { AboutSection, type CheckForUpdate } from './AboutSection';
+import { BackgroundSection } from './BackgroundSection';
 import { CapabilityRow } from './CapabilityRow';
 import type { CapabilityFeature } from './capabilityView';
 import { DataPrivacyScreen } from './DataPrivacyScreen';
-import { detectPhoneBrand } from './detectPhoneBrand';
 import { PasswordSheet } from './PasswordSheet';
+import { PushSection } from './PushSection';
 import type { RequestKind } from './requestKinds';
 import { SettingsRow } from './SettingsRow';
+import { SettingsSection } from './SettingsSection';
 import { SignOutSheet } from './SignOutSheet';
 import { usePhoneFacts } from './usePhoneFacts';
+import { WidgetSection } from './WidgetSection';
 import './settings.css';
-
-/** The version the web setting shows, where no native app reports one. */
-export const APP_VERSION = '0.2.2';
-
-export interface UpdateCheckFlags {
-  /** Past the hourly throttle. */
-  now?: boolean;
-  /** Past an earlier "Later". */
-  ignoreLater?: boolean;
-}
-
-/** A newer build the gateway offers, as the in-app update's check finds it. */
-export interface UpdateFound {
-  info: AppInfo;
-  manifest: { version: string };
-}
-
-export type CheckForUpdate = (flags: UpdateCheckFlags) => Promise<UpdateFound | undefined>;
 
 export interface SettingsScreenProps {
   /** Only `live` is read. */
@@ -138,8 +117,7 @@ function SettingsMain({
         <h1 className="screen-title">{translate('settings.title')}</h1>
       </header>
       <div className="screen-body settings-body">
-        <h2 className="list-caption">{translate('settings.account')}</h2>
-        <div className="settings-group">
+        <SettingsSection caption={translate('settings.account')}>
           <div className="settings-row">
             <Avatar name={agentName} size={36} />
             <span className="settings-main">
@@ -166,10 +144,9 @@ function SettingsMain({
               onOpen={() => setPasswordOpen(true)}
             />
           ) : null}
-        </div>
+        </SettingsSection>
 
-        <h2 className="list-caption">{phoneCaption}</h2>
-        <div className="settings-group" role="group" aria-label={phoneCaption}>
+        <SettingsSection caption={phoneCaption} label={phoneCaption}>
           <CapabilityRow
             feature="location"
             label={translate('settings.location')}
@@ -196,43 +173,37 @@ function SettingsMain({
             agentName={agentName}
             onChoose={choose}
           />
-        </div>
+        </SettingsSection>
 
         {listenVoices ? <VoicePicker voices={listenVoices} /> : null}
 
         {gateway ? <PushSection platform={platform} gateway={gateway} /> : null}
 
-        {info ? <BackgroundSection info={info} platform={platform} /> : null}
+        {info ? <BackgroundSection info={info} appUpdate={platform.appUpdate} /> : null}
 
         {onRequest ? (
-          <>
-            <h2 className="list-caption">{translate('req.title')}</h2>
-            <div className="settings-group">
-              <SettingsRow
-                icon={EditIcon}
-                title={translate('req.title')}
-                sub={translate('req.row')}
-                onOpen={() => onRequest('change')}
-              />
-            </div>
-          </>
+          <SettingsSection caption={translate('req.title')}>
+            <SettingsRow
+              icon={EditIcon}
+              title={translate('req.title')}
+              sub={translate('req.row')}
+              onOpen={() => onRequest('change')}
+            />
+          </SettingsSection>
         ) : null}
 
         {gateway ? (
-          <>
-            <h2 className="list-caption">{translate('data.title')}</h2>
-            <div className="settings-group">
-              <SettingsRow
-                icon={DownloadIcon}
-                title={translate('data.title')}
-                sub={translate('data.row')}
-                onOpen={onShowData}
-              />
-            </div>
-          </>
+          <SettingsSection caption={translate('data.title')}>
+            <SettingsRow
+              icon={DownloadIcon}
+              title={translate('data.title')}
+              sub={translate('data.row')}
+              onOpen={onShowData}
+            />
+          </SettingsSection>
         ) : null}
 
-        {widgets !== undefined ? <WidgetSection count={widgets} platform={platform} /> : null}
+        {widgets !== undefined ? <WidgetSection count={widgets} widget={platform.widget} /> : null}
 
         <AboutSection info={info} checkForUpdate={checkForUpdate} />
 
@@ -256,214 +227,5 @@ function SettingsMain({
         />
       ) : null}
     </div>
-  );
-}
-
-const PUSH_TEXT: Record<Exclude<PushState, 'unsupported'>, MessageKey> = {
-  'install-first': 'push.install',
-  on: 'push.on',
-  off: 'push.off',
-  blocked: 'push.blocked',
-};
-
-/** Web push on this browser: read once when the screen is shown, turned on and off here. */
-function PushSection({ platform, gateway }: { platform: Platform; gateway: GatewayClient }) {
-  const [state, setState] = useState<PushState>('unsupported');
-  const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    platform.push.pushState().then(
-      (read) => {
-        if (live) setState(read);
-      },
-      // Unreadable: the row stays away, as for a browser without pushes.
-      absorb('settings.pushState'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [platform]);
-
-  if (state === 'unsupported') return null;
-  const toggle = async () => {
-    setBusy(true);
-    try {
-      setState(
-        await (state === 'off' ? platform.push.enablePush(gateway) : platform.push.disablePush(gateway)),
-      );
-    } catch (error) {
-      // The row keeps the state it had; the owner can try again.
-      report('settings.push', error);
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <>
-      <h2 className="list-caption">{translate('push.title')}</h2>
-      <div className="settings-group">
-        <SettingsRow
-          icon={BellIcon}
-          tone={state === 'on' ? 'green' : 'gold'}
-          title={translate(PUSH_TEXT[state])}
-          below={
-            state === 'off' || state === 'on' ? (
-              <span className="settings-actions">
-                <Button
-                  small
-                  variant={state === 'off' ? 'primary' : 'plain'}
-                  disabled={busy}
-                  onClick={() => void toggle()}
-                >
-                  {translate(state === 'off' ? 'push.turnOn' : 'push.turnOff')}
-                </Button>
-              </span>
-            ) : undefined
-          }
-        />
-      </div>
-    </>
-  );
-}
-
-/** Whether the phone lets notices through while the app is closed, and the makers' extra step. */
-function BackgroundSection({ info, platform }: { info: AppInfo; platform: Platform }) {
-  const brand = detectPhoneBrand(info.brand);
-  const open = (kind: BackgroundSettingsKind) => {
-    // No such screen on this phone: nothing opened, nothing to tell.
-    platform.appUpdate.openBackgroundSettings(kind).catch(absorb('settings.backgroundSettings'));
-  };
-  return (
-    <>
-      <h2 className="list-caption">{translate('settings.background')}</h2>
-      <div className="settings-group">
-        {info.backgroundAllowed === true ? (
-          <SettingsRow icon={ShieldIcon} tone="green" title={translate('settings.bg.ok')} />
-        ) : (
-          <SettingsRow
-            icon={BatteryIcon}
-            tone="gold"
-            title={translate('settings.bg.needed')}
-            end={
-              <Button
-                small
-                variant="primary"
-                onClick={() => {
-                  // The answer comes back through `info` when the owner returns to the app.
-                  platform.appUpdate
-                    .requestBackgroundPermission()
-                    .catch(absorb('settings.backgroundPermission'));
-                }}
-              >
-                {translate('settings.bg.fix')}
-              </Button>
-            }
-          />
-        )}
-        {brand ? (
-          <SettingsRow
-            icon={InfoIcon}
-            tone="gold"
-            title={translate('settings.oem.title', { brand: brand.name })}
-            sub={translate(brand.autostart ? 'settings.oem.body' : 'settings.oem.bodySamsung')}
-            below={
-              <span className="settings-actions">
-                {brand.autostart ? (
-                  <Button small onClick={() => open('autostart')}>
-                    {translate('settings.oem.autostart')}
-                  </Button>
-                ) : null}
-                {brand.battery ? (
-                  <Button small onClick={() => open('battery')}>
-                    {translate('settings.oem.battery')}
-                  </Button>
-                ) : null}
-              </span>
-            }
-          />
-        ) : null}
-      </div>
-    </>
-  );
-}
-
-/** The home-screen widget: on the home screen already, or an offer to put it there. */
-function WidgetSection({ count, platform }: { count: number; platform: Platform }) {
-  const [note, setNote] = useState<MessageKey>();
-  const text: MessageKey = note ?? (count > 0 ? 'widget.on' : 'widget.body');
-  return (
-    <>
-      <h2 className="list-caption">{translate('widget.title')}</h2>
-      <div className="settings-group">
-        <SettingsRow
-          icon={WidgetIcon}
-          tone={count > 0 ? 'green' : 'accent'}
-          title={<span aria-live="polite">{translate(text)}</span>}
-          below={
-            count === 0 ? (
-              <span className="settings-actions">
-                <Button
-                  small
-                  variant="primary"
-                  onClick={() =>
-                    void requestWidgetPin(platform.widget).then((outcome) =>
-                      setNote(outcome === 'asked' ? 'widget.asked' : 'widget.manual'),
-                    )
-                  }
-                >
-                  {translate('widget.add')}
-                </Button>
-              </span>
-            ) : undefined
-          }
-        />
-      </div>
-    </>
-  );
-}
-
-/** The version, and in the Android app a check for a newer one. */
-function AboutSection({
-  info,
-  checkForUpdate,
-}: {
-  info: AppInfo | undefined;
-  checkForUpdate?: CheckForUpdate;
-}) {
-  const [note, setNote] = useState<string>();
-  const check = async (run: CheckForUpdate) => {
-    setNote(translate('settings.checking'));
-    // Neither the hourly throttle nor an earlier "Later" holds a check the owner asked for.
-    const found = await run({ now: true, ignoreLater: true }).catch(
-      absorb('settings.updateCheck', undefined),
-    );
-    if (found) {
-      setNote(translate('settings.ready', { v: found.manifest.version }));
-      announceUpdateFound();
-    } else {
-      setNote(translate('settings.newest'));
-    }
-  };
-  return (
-    <>
-      <h2 className="list-caption">{translate('settings.about')}</h2>
-      <div className="settings-group">
-        <SettingsRow
-          icon={InfoIcon}
-          tone="grey"
-          title={translate('settings.version')}
-          end={<span className="settings-value">{info ? info.versionName : APP_VERSION}</span>}
-        />
-        {info && checkForUpdate ? (
-          <SettingsRow
-            icon={DownloadIcon}
-            title={translate('settings.check')}
-            sub={note ? <span role="status">{note}</span> : undefined}
-            onOpen={() => void check(checkForUpdate)}
-          />
-        ) : null}
-      </div>
-    </>
   );
 }
