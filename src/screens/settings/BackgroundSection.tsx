@@ -22,12 +22,13 @@ export function BackgroundSection({ info, appUpdate }: BackgroundSectionProps) {
   return (
     <SettingsSection caption={translate('settings.background')}>
       {info.backgroundAllowed === true ? (
-        <SettingsRow icon={ShieldIcon} tone="green" title={translate('settings.bg.ok')} />
+        <SettingsRow icon={ShieldIcon} tone="green" title={translate('settings.bg.ok')} prose />
       ) : (
         <SettingsRow
           icon={BatteryIcon}
           tone="gold"
           title={translate('settings.bg.needed')}
+          prose
           end={
             <Button
               small

@@ -58,6 +58,7 @@ export function PushSection({ platform, gateway }: PushSectionProps) {
         icon={BellIcon}
         tone={state === 'on' ? 'green' : 'gold'}
         title={translate(PUSH_TEXT[state])}
+        prose
         below={
           state === 'off' || state === 'on' ? (
             <span className="settings-actions">

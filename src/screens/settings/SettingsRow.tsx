@@ -14,6 +14,8 @@ export interface SettingsRowProps {
   onOpen?: () => void;
   /** Under the text, across the row: extra buttons. */
   below?: ReactNode;
+  /** The title is a sentence that tells a state, set in the body weight rather than as a name. */
+  prose?: boolean;
 }
 
 /** A row of a settings group: an icon chip, a title over a line of detail, and what it leads to. */
@@ -25,6 +27,7 @@ export function SettingsRow({
   end,
   onOpen,
   below,
+  prose,
 }: SettingsRowProps) {
   const body = (
     <>
@@ -34,7 +37,7 @@ export function SettingsRow({
         </span>
       ) : null}
       <span className="settings-main">
-        <span className="settings-title">{title}</span>
+        <span className={prose ? 'settings-title settings-prose' : 'settings-title'}>{title}</span>
         {sub ? <span className="settings-sub">{sub}</span> : null}
         {below}
       </span>
@@ -49,5 +52,6 @@ export function SettingsRow({
       </button>
     );
   }
-  return <div className="settings-row">{body}</div>;
+  // Rows of more than a line keep their icon level with the first one.
+  return <div className={below || prose ? 'settings-row settings-row-top' : 'settings-row'}>{body}</div>;
 }

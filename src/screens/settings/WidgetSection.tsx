@@ -24,6 +24,7 @@ export function WidgetSection({ count, widget }: WidgetSectionProps) {
         icon={WidgetIcon}
         tone={count > 0 ? 'green' : 'accent'}
         title={<span aria-live="polite">{translate(text)}</span>}
+        prose
         below={
           count === 0 ? (
             <span className="settings-actions">
