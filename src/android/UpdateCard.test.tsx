@@ -19,8 +19,9 @@ async function mount(found: UpdateOffer | null = offer) {
   const check = vi.fn(async (_flags: UpdateCheckFlags): Promise<UpdateOffer | undefined> => found ?? undefined);
   const shown = vi.fn();
   const view = render(<UpdateCard hidden={false} check={check} platform={platform} onShownChange={shown} />);
-  // The check at start waits for the first frame.
-  await act(() => new Promise((done) => setTimeout(done, 40)));
+  // The check at start waits for the first frame, which a busy machine may draw late.
+  await act(() => vi.waitFor(() => expect(check).toHaveBeenCalled(), { timeout: 5_000, interval: 10 }));
+  await act(() => new Promise((done) => setTimeout(done, 0)));
   return { platform, check, shown, view };
 }
 
