@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlineWorker } from './scripts/offlineWorkerPlugin';
+import { keepViewerReadersLazy, pdfAssets } from './scripts/viewerBuildPlugins';
 
 export default defineConfig({
-  plugins: [react(), offlineWorker()],
+  plugins: [react(), pdfAssets(), keepViewerReadersLazy(), offlineWorker()],
   base: './',
   build: {
     outDir: 'dist',

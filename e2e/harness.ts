@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { GatewayOptions } from '../server/gatewayOptions';
+import { SAMPLES_CACHE_DIR } from '../server/samples/sampleCache';
 import { startGateway, type Gateway } from '../server/startGateway';
 import { launchBrowser } from './browser';
 
@@ -57,6 +58,8 @@ export async function startHarness(
     ownerPassword: OWNER_PASSWORD,
     ownerProfile: OWNER_PROFILE,
     agentPaceMs: 5,
+    // Suites that ask for the sample files (`samples: true`) share one made set.
+    samplesCacheDir: SAMPLES_CACHE_DIR,
     // GATEWAY_LOG=1 shows the gateway's own log lines while a suite runs.
     log: process.env.GATEWAY_LOG ? (line) => console.log(`[gateway] ${line}`) : () => undefined,
     // Speech features only where a suite asks for them (`features: {}` takes whatever is installed).

@@ -15,6 +15,7 @@ import { Scope } from '../platform/scope';
 import type { Platform } from '../platform/types';
 import { AgentScreen } from '../screens/agent/AgentScreen';
 import { openLink } from '../screens/chat/openLink';
+import { shareFile } from '../screens/chat/shareFile';
 import { ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 import { ChangeRequestSheet } from '../screens/settings/ChangeRequestSheet';
 import type { RequestKind } from '../screens/settings/requestKinds';
@@ -28,6 +29,7 @@ import { showBanner } from './banners';
 import { requestConfirm } from './confirmSheet';
 import { SheetBannerLayer } from './SheetBannerLayer';
 import { handleBackButton } from './handleBackButton';
+import { FileViewerSlot, loadFileViewer } from './FileViewerSlot';
 import { LoadBoundary } from './LoadBoundary';
 import { markPageLanguage, translate } from './i18n/translate';
 import { OfflineScreen } from './OfflineScreen';
@@ -122,6 +124,7 @@ export function AppRoot({ platform }: AppRootProps) {
     ),
   );
   const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
+  const [openFile, setOpenFile] = useState<FileRef | null>(null);
   const snap = useController(controller);
   const [tab, setTab] = useState<TabKey>(HOME_TAB);
   const [callOpen, setCallOpen] = useState(false);
@@ -223,25 +226,23 @@ export function AppRoot({ platform }: AppRootProps) {
   }, [ready, tab, controller]);
 
   useEffect(() => {
-    if (ready) void loadChatScreen().catch(ignore);
+    if (!ready) return;
+    void loadChatScreen().catch(ignore);
+    void loadFileViewer().catch(ignore);
   }, [ready]);
 
-  // Until the in-app file viewer exists, a file the agent names opens from its short-lived link
-  // in the in-app browser (Android) or a new tab, and a file that can't be had says so.
-  const openFile = useCallback(
-    (file: FileRef) => {
-      controller.fileLink(file.path).then(
-        (link) => openLink(link, platform),
-        () =>
-          showBanner({
-            kind: 'notice',
-            title: translate('chat.fileOpenFail', { name: file.name }),
-            body: '',
-          }),
-      );
-    },
-    [controller, platform],
-  );
+  const closeFile = useCallback(() => setOpenFile(null), []);
+  // "Open in another app": the share sheet or a download; a file that can't be had says so.
+  const shareOpenFile = useCallback(() => {
+    if (!openFile) return;
+    shareFile(controller.gateway, openFile, platform).catch(() =>
+      showBanner({
+        kind: 'notice',
+        title: translate('chat.fileOpenFail', { name: openFile.name }),
+        body: '',
+      }),
+    );
+  }, [controller, platform, openFile]);
 
   const openConversation = useCallback(
     (id: string, title?: string) => {
@@ -334,7 +335,7 @@ export function AppRoot({ platform }: AppRootProps) {
                 onBack={showHome}
                 onNew={newChat}
                 onCall={snap.voice ? openCall : undefined}
-                onOpenFile={openFile}
+                onOpenFile={setOpenFile}
                 getFileLink={ops.fileLink}
                 onAnswer={ops.answerAsk}
                 onApproval={ops.answerApproval}
@@ -408,7 +409,17 @@ export function AppRoot({ platform }: AppRootProps) {
           </Suspense>
         </LoadBoundary>
       ) : null}
-      {/* Over them, as it is built: the file viewer. */}
+      {openFile ? (
+        <FileViewerSlot
+          // Another file starts afresh.
+          key={openFile.path}
+          file={openFile}
+          getLink={ops.fileLink}
+          onMore={shareOpenFile}
+          onClose={closeFile}
+          platform={platform}
+        />
+      ) : null}
     </div>
   );
 }

@@ -20,7 +20,7 @@ const focusable =
   'button:not(:disabled), [href], input:not(:disabled), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /** Keeps Tab inside the sheet, as a modal dialog must: wraps from the last control to the first. */
-function trapTab(event: KeyboardEvent<HTMLDivElement>): void {
+export function trapTab(event: KeyboardEvent<HTMLDivElement>): void {
   if (event.key !== 'Tab') return;
   const items = Array.from(event.currentTarget.querySelectorAll<HTMLElement>(focusable));
   const first = items[0];

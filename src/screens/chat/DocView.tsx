@@ -1,0 +1,60 @@
+import { useEffect, useState, type MouseEvent } from 'react';
+import { translate } from '../../app/i18n/translate';
+import { startDocReader } from './docHtml';
+import { fetchWithinLimit, TOO_BIG } from './fetchWithinLimit';
+import { LoadingView, MessageView } from './fileViewParts';
+import { openLink, type LinkPlatform } from './openLink';
+import './markdown.css';
+
+export interface DocViewProps {
+  link: string;
+  platform: LinkPlatform;
+  onFail: () => void;
+  onMore: () => void;
+}
+
+type Loaded = { html: string } | 'tooBig' | null;
+
+/** A DOCX document as a page; its links open outside the app, never in the app's own page. */
+export function DocView({ link, platform, onFail, onMore }: DocViewProps) {
+  const [loaded, setLoaded] = useState<Loaded>(null);
+  useEffect(() => {
+    const abort = new AbortController();
+    const reader = startDocReader();
+    fetchWithinLimit(link, { signal: abort.signal })
+      .then((bytes): Promise<Loaded> | Loaded =>
+        bytes === TOO_BIG ? 'tooBig' : reader.read(bytes).then((html) => ({ html })),
+      )
+      .then(
+        (result) => {
+          if (!abort.signal.aborted) setLoaded(result);
+        },
+        () => {
+          if (!abort.signal.aborted) onFail();
+        },
+      )
+      .finally(() => reader.stop());
+    return () => {
+      abort.abort();
+      reader.stop();
+    };
+  }, [link, onFail]);
+
+  if (loaded === null) return <LoadingView />;
+  if (loaded === 'tooBig') return <MessageView text={translate('fv.tooBig')} onMore={onMore} />;
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const anchor = event.target instanceof Element ? event.target.closest('a') : null;
+    if (!anchor || !event.currentTarget.contains(anchor)) return;
+    event.preventDefault();
+    openLink(anchor.getAttribute('href') ?? '', platform);
+  };
+  return (
+    <div className="fv-scroll" tabIndex={0}>
+      <div
+        className="fv-doc md fv-docx"
+        onClick={onClick}
+        dangerouslySetInnerHTML={{ __html: loaded.html }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { translate } from '../../app/i18n/translate';
+import { fetchWithinLimit, TOO_BIG } from './fetchWithinLimit';
+import { LoadingView, MessageView } from './fileViewParts';
+import { startSheetReader } from './sheetReader';
+import { keptRows, type ShapedSheet } from './sheetShape';
+
+export interface SheetTableProps {
+  link: string;
+  name: string;
+  onFail: () => void;
+  onMore: () => void;
+}
+
+type Loaded = ShapedSheet[] | 'tooBig' | null;
+
+/** One row's height; every cell holds one line, so rows can be placed without measuring. */
+export const sheetRowPx = 36;
+/** Rows drawn beyond the visible ones, above and below. */
+const OVERSCAN = 12;
+
+/** A column's width from its longest text: wide letters count twice, within 56 and 280 px. */
+export function columnWidths(rows: readonly (readonly string[])[]): number[] {
+  const widths: number[] = [];
+  for (const row of rows) {
+    row.forEach((cell, c) => {
+      let units = 0;
+      for (const ch of cell) units += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1;
+      widths[c] = Math.max(widths[c] ?? 0, units);
+    });
+  }
+  return widths.map((units) => Math.min(280, Math.max(56, Math.round(units * 7.6 + 24))));
+}
+
+/**
+ * A spreadsheet, CSV or TSV as tables: a tab per sheet, the first row as a header that stays in
+ * view, the rest drawn only where they are on screen.
+ */
+export function SheetTable({ link, name, onFail, onMore }: SheetTableProps) {
+  const [loaded, setLoaded] = useState<Loaded>(null);
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    const reader = startSheetReader();
+    fetchWithinLimit(link, { signal: abort.signal })
+      .then((bytes): Promise<Loaded> | Loaded => (bytes === TOO_BIG ? 'tooBig' : reader.read(bytes, name)))
+      .then(
+        (result) => {
+          if (!abort.signal.aborted) setLoaded(result);
+        },
+        () => {
+          if (!abort.signal.aborted) onFail();
+        },
+      )
+      .finally(() => reader.stop());
+    return () => {
+      abort.abort();
+      reader.stop();
+    };
+  }, [link, name, onFail]);
+
+  if (loaded === null) return <LoadingView />;
+  if (loaded === 'tooBig') return <MessageView text={translate('fv.tooBig')} onMore={onMore} />;
+  const sheet = loaded[selected] ?? loaded[0];
+  return (
+    <div className="fv-sheet">
+      {loaded.length > 1 && (
+        <div className="fv-tabs" role="tablist">
+          {loaded.map((s, i) => (
+            <button
+              key={s.name}
+              type="button"
+              role="tab"
+              aria-selected={sheet === s}
+              className={sheet === s ? 'fv-tab fv-tab-on' : 'fv-tab'}
+              onClick={() => setSelected(i)}
+            >
+              {s.name}
+            </button>
+          ))}
+        </div>
+      )}
+      {/* A grid of its own per sheet: it starts at the top, measured afresh. */}
+      {sheet ? <SheetGrid key={sheet.name} sheet={sheet} /> : null}
+      {sheet?.more ? <p className="fv-rows-note">{translate('fv.rows', { n: keptRows })}</p> : null}
+    </div>
+  );
+}
+
+function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const widths = useMemo(() => columnWidths(sheet.rows), [sheet]);
+  const [header = [], ...body] = sheet.rows;
+  const columns = widths.length;
+  const total = widths.reduce((sum, w) => sum + w, 0);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const first = Math.max(0, Math.floor(view.top / sheetRowPx) - OVERSCAN);
+  const last = Math.min(body.length, Math.ceil((view.top + view.height) / sheetRowPx) + OVERSCAN);
+  const pad = (row: readonly string[]) =>
+    row.length >= columns ? row : [...row, ...Array<string>(columns - row.length).fill('')];
+
+  return (
+    <div
+      ref={scroller}
+      className="fv-sheet-scroll"
+      role="tabpanel"
+      aria-label={sheet.name}
+      tabIndex={0}
+      onScroll={(event) => {
+        const el = event.currentTarget;
+        setView({ top: el.scrollTop, height: el.clientHeight });
+      }}
+    >
+      <table className="fv-table" style={{ width: total }} aria-rowcount={sheet.rows.length}>
+        <colgroup>
+          {widths.map((w, c) => (
+            <col key={c} style={{ width: w }} />
+          ))}
+        </colgroup>
+        <thead>
+          <tr aria-rowindex={1}>
+            {pad(header).map((cell, c) => (
+              <th key={c} scope="col" title={cell}>
+                {cell}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {first > 0 && (
+            <tr className="fv-spacer" aria-hidden="true" style={{ height: first * sheetRowPx }}>
+              <td colSpan={columns} />
+            </tr>
+          )}
+          {body.slice(first, last).map((row, i) => (
+            <tr key={first + i} aria-rowindex={first + i + 2}>
+              {pad(row).map((cell, c) => (
+                <td key={c} title={cell.length > 24 ? cell : undefined}>
+                  {cell}
+                </td>
+              ))}
+            </tr>
+          ))}
+          {last < body.length && (
+            <tr
+              className="fv-spacer"
+              aria-hidden="true"
+              style={{ height: (body.length - last) * sheetRowPx }}
+            >
+              <td colSpan={columns} />
+            </tr>
+          )}
+        </tbody>
+      </table>
+    </div>
+  );
+}
