@@ -15,6 +15,15 @@ function servedType(name: string): string {
   return SCRIPT_TYPE.test(type) ? 'text/plain; charset=utf-8' : type;
 }
 
+/**
+ * What a workspace file may do when a browser shows it on its own: run with an opaque origin,
+ * away from the app's stored login, and for a drawing not even that, since a picture has no need
+ * of script (an SVG with script stays inert when its link is opened in a tab).
+ */
+function sandboxOf(name: string): string {
+  return /\.svg$/i.test(name) ? 'sandbox' : 'sandbox allow-scripts allow-popups';
+}
+
 function bearer(r: ApiRequest): string | undefined {
   return /^Bearer\s+(\S+)$/i.exec(r.req.headers.authorization ?? '')?.[1];
 }
@@ -51,7 +60,7 @@ export function registerFileRoutes(router: Router, ctx: GatewayContext): void {
         'X-Content-Type-Options': 'nosniff',
         // The agent's files are not the app: whatever a file holds, a page that shows it runs
         // with an opaque origin, away from the app's stored login.
-        'Content-Security-Policy': 'sandbox allow-scripts allow-popups',
+        'Content-Security-Policy': sandboxOf(file.name),
         // A page among them that links elsewhere does not hand over its signed link.
         'Referrer-Policy': 'no-referrer',
         'Accept-Ranges': 'bytes',

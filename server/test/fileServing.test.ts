@@ -144,21 +144,22 @@ describe('a file replaced while it is fetched', () => {
 
 describe('workspace files are never the app', () => {
   it.each([
-    ['script.js', 'text/plain'],
-    ['module.mjs', 'text/plain'],
-    ['page.html', 'text/html'],
-    ['drawing.svg', 'image/svg+xml'],
-    ['notes.md', 'text/markdown'],
-    ['report.pdf', 'application/pdf'],
-    ['blob.bin', 'application/octet-stream'],
-  ])('%s is served as %s, sandboxed and never sniffed', async (name, type) => {
+    ['script.js', 'text/plain', 'sandbox allow-scripts allow-popups'],
+    ['module.mjs', 'text/plain', 'sandbox allow-scripts allow-popups'],
+    ['page.html', 'text/html', 'sandbox allow-scripts allow-popups'],
+    // A drawing never needs script: opened on its own it runs none at all.
+    ['drawing.svg', 'image/svg+xml', 'sandbox'],
+    ['notes.md', 'text/markdown', 'sandbox allow-scripts allow-popups'],
+    ['report.pdf', 'application/pdf', 'sandbox allow-scripts allow-popups'],
+    ['blob.bin', 'application/octet-stream', 'sandbox allow-scripts allow-popups'],
+  ])('%s is served as %s, sandboxed and never sniffed', async (name, type, sandbox) => {
     writeFileSync(join(g.workspaceDir, name), 'alert(document.domain)');
     for (const url of [await downloadLink(name), `${g.url}/api/files/download?path=${name}`]) {
       const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toContain(type);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(response.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-popups');
+      expect(response.headers.get('content-security-policy')).toBe(sandbox);
       expect(await response.text()).toBe('alert(document.domain)');
     }
   });

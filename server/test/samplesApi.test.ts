@@ -47,6 +47,60 @@ describe('a gateway started with samples', () => {
   );
 });
 
+describe('the samples as the viewer fetches them', () => {
+  it.each([
+    [SAMPLE_FILES.pdf, 'application/pdf'],
+    [SAMPLE_FILES.xlsx, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    [SAMPLE_FILES.docx, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    [SAMPLE_FILES.csv, 'text/csv'],
+    [SAMPLE_FILES.tsv, 'text/tab-separated-values'],
+    [SAMPLE_FILES.json, 'application/json'],
+    [SAMPLE_FILES.log, 'text/plain'],
+    [SAMPLE_FILES.markdown, 'text/markdown'],
+    [SAMPLE_FILES.png, 'image/png'],
+    [SAMPLE_FILES.svg, 'image/svg+xml'],
+    [SAMPLE_FILES.html, 'text/html'],
+    [SAMPLE_FILES.wav, 'audio/wav'],
+    [HOSTILE_FILES.doc, 'application/msword'],
+    [HOSTILE_FILES.pptx, 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    [HOSTILE_FILES.bare, 'application/octet-stream'],
+  ])('%s: GET and HEAD give %s, its length, unsniffed and sandboxed', async (path, type) => {
+    const link = await linkOf(path);
+    const [got, head] = [await fetch(link), await fetch(link, { method: 'HEAD' })];
+    const body = Buffer.from(await got.arrayBuffer());
+    for (const response of [got, head]) {
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toContain(type);
+      expect(Number(response.headers.get('content-length'))).toBe(body.length);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('content-security-policy')).toMatch(/^sandbox/);
+      expect(response.headers.get('accept-ranges')).toBe('bytes');
+    }
+    expect(await head.text()).toBe('');
+  });
+
+  it('answers ranges, so that a player can seek in a clip', async () => {
+    const link = await linkOf(SAMPLE_FILES.wav);
+    const whole = Buffer.from(await (await fetch(link)).arrayBuffer());
+    const part = await fetch(link, { headers: { Range: 'bytes=44-1043' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 44-1043/${whole.length}`);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(whole.subarray(44, 1044));
+    expect((await fetch(link, { headers: { Range: `bytes=${whole.length}-` } })).status).toBe(416);
+  });
+
+  it('keeps every sample confined: a link to one path never opens another', async () => {
+    const link = new URL(await linkOf(SAMPLE_FILES.csv));
+    link.searchParams.set('path', 'samples/../../etc/passwd');
+    expect((await fetch(link)).status).toBe(403);
+    const reply = await call(g, 'POST', '/api/mobile/file-link', {
+      token,
+      json: { path: '~/samples/../../etc/passwd' },
+    });
+    expect(reply.status).toBe(403);
+  });
+});
+
 describe('the beacon', () => {
   it('counts every call, by what it says it reached, without a login', async () => {
     const before = g.beacon.hits.length;
