@@ -24,6 +24,7 @@ const BENCHES: BenchEntry[] = [
   { name: 'streamRender', file: 'streamRender.ts', limitMs: 20 * 60_000 },
   { name: 'historyList', file: 'historyList.ts', limitMs: 30 * 60_000 },
   { name: 'longChat', file: 'longChat.ts', limitMs: 20 * 60_000 },
+  { name: 'fileViewer', file: 'fileViewer.ts', limitMs: 20 * 60_000 },
   { name: 'agentTab', file: 'agentTab.ts', limitMs: 10 * 60_000 },
   { name: 'cronScheduler', file: 'cronScheduler.ts', limitMs: 5 * 60_000 },
   // Android share-in (four 15 MiB files and a 12-megapixel photo) and the update check at start.
