@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { translate } from '../../app/i18n/translate';
 import { fetchWithinLimit, TOO_BIG } from './fetchWithinLimit';
 import { LoadingView, MessageView } from './fileViewParts';
@@ -17,7 +17,16 @@ type Loaded = ShapedSheet[] | 'tooBig' | null;
 /** One row's height; every cell holds one line, so rows can be placed without measuring. */
 export const sheetRowPx = 36;
 /** Rows drawn beyond the visible ones, above and below. */
-const OVERSCAN = 12;
+const OVERSCAN = 16;
+/** The drawn window moves in steps of this many rows, so that scrolling redraws now and then. */
+const STEP = 8;
+
+/** The rows to draw for a scroll position: the visible ones and the overscan, in steps. */
+export function rowWindow(top: number, height: number, rows: number): { first: number; last: number } {
+  const first = Math.max(0, Math.floor((top / sheetRowPx - OVERSCAN) / STEP) * STEP);
+  const last = Math.min(rows, Math.ceil(((top + height) / sheetRowPx + OVERSCAN) / STEP) * STEP);
+  return { first, last };
+}
 
 /** A column's width from its longest text: wide letters count twice, within 56 and 280 px. */
 export function columnWidths(rows: readonly (readonly string[])[]): number[] {
@@ -90,26 +99,31 @@ export function SheetTable({ link, name, onFail, onMore }: SheetTableProps) {
 
 function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  const [view, setView] = useState({ first: 0, last: 0 });
   const widths = useMemo(() => columnWidths(sheet.rows), [sheet]);
-  const [header = [], ...body] = sheet.rows;
   const columns = widths.length;
+  // Every row as wide as the widest, made once, so that a row the window keeps stays the same.
+  const [header = [], ...body] = useMemo(
+    () =>
+      sheet.rows.map((row) =>
+        row.length >= columns ? row : [...row, ...Array<string>(columns - row.length).fill('')],
+      ),
+    [sheet, columns],
+  );
+  const bodyRows = body.length;
   const total = widths.reduce((sum, w) => sum + w, 0);
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;
-    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    const measure = () => setView(rowWindow(el.scrollTop, el.clientHeight, bodyRows));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [bodyRows]);
 
-  const first = Math.max(0, Math.floor(view.top / sheetRowPx) - OVERSCAN);
-  const last = Math.min(body.length, Math.ceil((view.top + view.height) / sheetRowPx) + OVERSCAN);
-  const pad = (row: readonly string[]) =>
-    row.length >= columns ? row : [...row, ...Array<string>(columns - row.length).fill('')];
+  const { first, last } = view;
 
   return (
     <div
@@ -120,7 +134,9 @@ function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
       tabIndex={0}
       onScroll={(event) => {
         const el = event.currentTarget;
-        setView({ top: el.scrollTop, height: el.clientHeight });
+        const next = rowWindow(el.scrollTop, el.clientHeight, body.length);
+        // Most scroll events stay within the drawn window: nothing to redraw.
+        setView((now) => (now.first === next.first && now.last === next.last ? now : next));
       }}
     >
       <table className="fv-table" style={{ width: total }} aria-rowcount={sheet.rows.length}>
@@ -131,7 +147,7 @@ function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
         </colgroup>
         <thead>
           <tr aria-rowindex={1}>
-            {pad(header).map((cell, c) => (
+            {header.map((cell, c) => (
               <th key={c} scope="col" title={cell}>
                 {cell}
               </th>
@@ -145,13 +161,7 @@ function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
             </tr>
           )}
           {body.slice(first, last).map((row, i) => (
-            <tr key={first + i} aria-rowindex={first + i + 2}>
-              {pad(row).map((cell, c) => (
-                <td key={c} title={cell.length > 24 ? cell : undefined}>
-                  {cell}
-                </td>
-              ))}
-            </tr>
+            <SheetRow key={first + i} index={first + i} cells={row} />
           ))}
           {last < body.length && (
             <tr
@@ -167,3 +177,16 @@ function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
     </div>
   );
 }
+
+/** One body row; unchanged rows are not drawn again when the window moves. */
+const SheetRow = memo(function SheetRow({ index, cells }: { index: number; cells: readonly string[] }) {
+  return (
+    <tr aria-rowindex={index + 2}>
+      {cells.map((cell, c) => (
+        <td key={c} title={cell.length > 24 ? cell : undefined}>
+          {cell}
+        </td>
+      ))}
+    </tr>
+  );
+});
