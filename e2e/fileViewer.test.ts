@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe';
 import { startHarness, type Harness, type Locale } from './harness';
-import { closeViewer, openChip, replyNamingFiles, VIEWER_WORDS } from './viewerPage';
+import { closeViewer, openChip, pageDrawn, playing, replyNamingFiles, VIEWER_WORDS } from './viewerPage';
 
 // Every kind of file, opened from a chip in a chat reply, on the generated samples.
 
@@ -18,25 +18,7 @@ afterAll(async () => {
 
 const SAMPLES = 'Show me the sample files';
 
-/** Waits until a page canvas holds a bitmap. */
-const drawn = (dialog: Locator, n: number) =>
-  dialog.locator(`canvas[data-page="${n}"]`).evaluate(
-    (canvas: HTMLCanvasElement) =>
-      new Promise<void>((resolve) => {
-        const check = () => (canvas.width > 0 ? resolve() : requestAnimationFrame(check));
-        check();
-      }),
-  );
-
-/** Waits until a player has played a little. */
-const playing = (player: Locator) =>
-  player.evaluate(
-    (media: HTMLMediaElement) =>
-      new Promise<void>((resolve) => {
-        const check = () => (media.currentTime > 0.2 ? resolve() : requestAnimationFrame(check));
-        check();
-      }),
-  );
+const drawn = pageDrawn;
 
 const imageLoaded = (img: Locator) =>
   img.evaluate((el: HTMLImageElement) =>
@@ -137,23 +119,28 @@ async function samplesReply(page: Page, locale: Locale) {
 }
 
 describe('the file viewer', () => {
-  it.each<Locale>(['en-US', 'zh-CN'])('%s: opens every kind of sample from its chip', async (locale) => {
-    const words = VIEWER_WORDS[locale];
-    const page = await h.newPage({ locale });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const reply = await samplesReply(page, locale);
-    for (const [name, kind, check] of KINDS) {
-      const dialog = await openChip(page, reply, name);
-      expect(await dialog.getAttribute('data-kind')).toBe(kind);
-      await check(dialog, words);
-      expect(await dialog.getByRole('button', { name: words.more }).isVisible()).toBe(true);
-      await h.screenshot(page, `viewer-${kind}-${name.replace(/\./g, '-')}-${locale}`);
-      if (locale === 'en-US') await expectNoSeriousViolations(page, `viewer-${name}`);
-      await closeViewer(dialog, words);
-    }
-    expect(errors).toEqual([]);
-  });
+  it.each<Locale>(['en-US', 'zh-CN'])(
+    '%s: opens every kind of sample from its chip',
+    async (locale) => {
+      const words = VIEWER_WORDS[locale];
+      const page = await h.newPage({ locale });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      const reply = await samplesReply(page, locale);
+      for (const [name, kind, check] of KINDS) {
+        const dialog = await openChip(page, reply, name);
+        expect(await dialog.getAttribute('data-kind')).toBe(kind);
+        await check(dialog, words);
+        expect(await dialog.getByRole('button', { name: words.more }).isVisible()).toBe(true);
+        await h.screenshot(page, `viewer-${kind}-${name.replace(/\./g, '-')}-${locale}`);
+        if (locale === 'en-US') await expectNoSeriousViolations(page, `viewer-${name}`);
+        await closeViewer(dialog, words);
+      }
+      expect(errors).toEqual([]);
+      // Fourteen files, each opened, checked and photographed.
+    },
+    240_000,
+  );
 
   it('toggles an image between 1× and 2.5× on a double tap', async () => {
     const page = await h.newPage();

@@ -3,7 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTILE_FILES } from '../server/samples/writeSamples';
 import { expectNoSeriousViolations } from './axe';
 import { startHarness, type Harness, type Locale } from './harness';
-import { closeViewer, linkTo, openChip, replyNamingFiles, VIEWER_WORDS } from './viewerPage';
+import {
+  closeViewer,
+  linkTo,
+  openChip,
+  pageDrawn,
+  playing,
+  replyNamingFiles,
+  VIEWER_WORDS,
+} from './viewerPage';
 
 // Files built to misbehave. Whatever they hold, the viewer shows a way on and nothing in them
 // runs: the gateway's beacon, which their code calls whenever it gets anywhere, stays at 0.
@@ -144,13 +152,7 @@ describe('broken, odd and oversized files', () => {
   it('a 30 MiB video plays from its link', async () => {
     const page = await h.newPage();
     const dialog = await openChip(page, await replyNamingFiles(page, 'en-US', HOSTILE), 'big.webm');
-    await dialog.locator('video').evaluate(
-      (video: HTMLVideoElement) =>
-        new Promise<void>((resolve) => {
-          const check = () => (video.currentTime > 0.2 ? resolve() : requestAnimationFrame(check));
-          check();
-        }),
-    );
+    await playing(dialog.locator('video'));
   });
 
   it('an expired link fails with Try again', async () => {
@@ -172,13 +174,7 @@ describe('hostile files stay inert', () => {
     const page = await h.newPage();
     const errors = pageErrors(page);
     const dialog = await openChip(page, await replyNamingFiles(page, 'en-US', HOSTILE), 'font-trap.pdf');
-    await dialog.locator('canvas[data-page="1"]').evaluate(
-      (canvas: HTMLCanvasElement) =>
-        new Promise<void>((resolve) => {
-          const check = () => (canvas.width > 0 ? resolve() : requestAnimationFrame(check));
-          check();
-        }),
-    );
+    await pageDrawn(dialog, 1);
     await page.waitForTimeout(500);
     expect(errors).toEqual([]);
   });

@@ -67,3 +67,25 @@ export async function closeViewer(dialog: Locator, words: ViewerWords): Promise<
 export function linkTo(h: Harness, path: string): string {
   return `${h.url}${h.gateway.context.fileLinks.link(path.replace(/^~\//, '')).url}`;
 }
+
+/** Waits until a page canvas of the PDF view holds a bitmap. */
+export function pageDrawn(dialog: Locator, n: number): Promise<void> {
+  return dialog.locator(`canvas[data-page="${n}"]`).evaluate(
+    (canvas: HTMLCanvasElement) =>
+      new Promise<void>((resolve) => {
+        const check = () => (canvas.width > 0 ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+}
+
+/** Waits until a player has played a little. */
+export function playing(player: Locator): Promise<void> {
+  return player.evaluate(
+    (media: HTMLMediaElement) =>
+      new Promise<void>((resolve) => {
+        const check = () => (media.currentTime > 0.2 ? resolve() : requestAnimationFrame(check));
+        check();
+      }),
+  );
+}

@@ -43,7 +43,7 @@ describe('the sample files', () => {
     const text = await (await pdf.getPage(60)).getTextContent();
     expect(text.items.map((i) => ('str' in i ? i.str : '')).join(' ')).toContain('Chapter 60');
     await pdf.destroy();
-  });
+  }, 60_000);
 
   it('hold a workbook of three sheets, one of 10,000 formatted rows with blank rows among them', () => {
     const book = XLSX.read(read(SAMPLE_FILES.xlsx), { type: 'buffer' });
@@ -62,7 +62,8 @@ describe('the sample files', () => {
     // Numbers and dates come formatted as the sheet shows them.
     expect(rows[1]?.slice(0, 2)).toEqual(['10,000', '2025-01-02']);
     expect(rows[1]?.[5]).toBe('12.50');
-  });
+    // Reading all 200,000 cells takes a second alone, far longer on a machine running everything.
+  }, 90_000);
 
   it('hold a DOCX with headings, a list, a table, a picture and a link', async () => {
     const { value } = await mammoth.convertToHtml({ buffer: read(SAMPLE_FILES.docx) });

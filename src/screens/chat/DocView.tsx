@@ -1,9 +1,9 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { translate } from '../../app/i18n/translate';
 import { startDocReader } from './docHtml';
-import { fetchWithinLimit, TOO_BIG } from './fetchWithinLimit';
 import { LoadingView, MessageView } from './fileViewParts';
 import { openLink, type LinkPlatform } from './openLink';
+import { useFileBody } from './useFileBody';
 import './markdown.css';
 
 export interface DocViewProps {
@@ -13,32 +13,9 @@ export interface DocViewProps {
   onMore: () => void;
 }
 
-type Loaded = { html: string } | 'tooBig' | null;
-
 /** A DOCX document as a page; its links open outside the app, never in the app's own page. */
 export function DocView({ link, platform, onFail, onMore }: DocViewProps) {
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  useEffect(() => {
-    const abort = new AbortController();
-    const reader = startDocReader();
-    fetchWithinLimit(link, { signal: abort.signal })
-      .then((bytes): Promise<Loaded> | Loaded =>
-        bytes === TOO_BIG ? 'tooBig' : reader.read(bytes).then((html) => ({ html })),
-      )
-      .then(
-        (result) => {
-          if (!abort.signal.aborted) setLoaded(result);
-        },
-        () => {
-          if (!abort.signal.aborted) onFail();
-        },
-      )
-      .finally(() => reader.stop());
-    return () => {
-      abort.abort();
-      reader.stop();
-    };
-  }, [link, onFail]);
+  const loaded = useFileBody(link, onFail, startDocReader);
 
   if (loaded === null) return <LoadingView />;
   if (loaded === 'tooBig') return <MessageView text={translate('fv.tooBig')} onMore={onMore} />;
@@ -50,11 +27,7 @@ export function DocView({ link, platform, onFail, onMore }: DocViewProps) {
   };
   return (
     <div className="fv-scroll" tabIndex={0}>
-      <div
-        className="fv-doc md fv-docx"
-        onClick={onClick}
-        dangerouslySetInnerHTML={{ __html: loaded.html }}
-      />
+      <div className="fv-doc md fv-docx" onClick={onClick} dangerouslySetInnerHTML={{ __html: loaded }} />
     </div>
   );
 }

@@ -1,9 +1,9 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { translate } from '../../app/i18n/translate';
-import { fetchWithinLimit, TOO_BIG } from './fetchWithinLimit';
 import { LoadingView, MessageView } from './fileViewParts';
 import { startSheetReader } from './sheetReader';
 import { keptRows, type ShapedSheet } from './sheetShape';
+import { useFileBody } from './useFileBody';
 
 export interface SheetTableProps {
   link: string;
@@ -11,8 +11,6 @@ export interface SheetTableProps {
   onFail: () => void;
   onMore: () => void;
 }
-
-type Loaded = ShapedSheet[] | 'tooBig' | null;
 
 /** One row's height; every cell holds one line, so rows can be placed without measuring. */
 export const sheetRowPx = 36;
@@ -46,28 +44,11 @@ export function columnWidths(rows: readonly (readonly string[])[]): number[] {
  * view, the rest drawn only where they are on screen.
  */
 export function SheetTable({ link, name, onFail, onMore }: SheetTableProps) {
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  const [selected, setSelected] = useState(0);
-
-  useEffect(() => {
-    const abort = new AbortController();
+  const loaded = useFileBody(link, onFail, () => {
     const reader = startSheetReader();
-    fetchWithinLimit(link, { signal: abort.signal })
-      .then((bytes): Promise<Loaded> | Loaded => (bytes === TOO_BIG ? 'tooBig' : reader.read(bytes, name)))
-      .then(
-        (result) => {
-          if (!abort.signal.aborted) setLoaded(result);
-        },
-        () => {
-          if (!abort.signal.aborted) onFail();
-        },
-      )
-      .finally(() => reader.stop());
-    return () => {
-      abort.abort();
-      reader.stop();
-    };
-  }, [link, name, onFail]);
+    return { read: (bytes: Uint8Array) => reader.read(bytes, name), stop: reader.stop };
+  });
+  const [selected, setSelected] = useState(0);
 
   if (loaded === null) return <LoadingView />;
   if (loaded === 'tooBig') return <MessageView text={translate('fv.tooBig')} onMore={onMore} />;
