@@ -48,7 +48,7 @@ async function androidApp(locale: Locale = 'en-US', config = {}): Promise<Page> 
   return page;
 }
 
-const card = (page: Page) => page.getByRole('status', { name: /App update|应用更新/ });
+const card = (page: Page) => page.getByRole('status', { name: /is ready|已就绪/ });
 
 describe('the update card in the Android app', () => {
   it.each<Locale>(['en-US', 'zh-CN'])(

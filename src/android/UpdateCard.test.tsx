@@ -25,7 +25,7 @@ async function mount(found: UpdateOffer | null = offer) {
   return { platform, check, shown, view };
 }
 
-const card = () => screen.queryByRole('status', { name: 'App update' });
+const card = () => screen.queryByRole('status', { name: /is ready/ });
 const settle = () => act(() => new Promise((done) => setTimeout(done, 0)));
 
 describe('UpdateCard', () => {

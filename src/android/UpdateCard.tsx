@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { translate } from '../app/i18n/translate';
 import type { Platform } from '../platform/types';
 import { Scope } from '../platform/scope';
@@ -45,6 +45,7 @@ export function UpdateCard({ hidden, check, platform, onShownChange, events = wi
   const [status, setStatus] = useState('idle');
   const statusRef = useRef(status);
   const scope = useScope();
+  const titleId = useId();
 
   useEffect(() => {
     statusRef.current = status;
@@ -96,12 +97,12 @@ export function UpdateCard({ hidden, check, platform, onShownChange, events = wi
   };
 
   return (
-    <section className="update-card" role="status" aria-label={translate('update.region')}>
+    <section className="update-card" role="status" aria-labelledby={titleId}>
       <span className="update-icon" aria-hidden="true">
         <DownloadIcon size={20} />
       </span>
       <div className="update-text">
-        <h2 className="update-title">{translate('update.title', { v: manifest.version })}</h2>
+        <h2 id={titleId} className="update-title">{translate('update.title', { v: manifest.version })}</h2>
         <p className="update-body">{bodyText(status, manifest)}</p>
       </div>
       <div className="update-actions">

@@ -9,8 +9,8 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold the same 373 keys', () => {
-    expect(keys).toHaveLength(373);
+  it('hold the same 372 keys', () => {
+    expect(keys).toHaveLength(372);
     expect(Object.keys(zh).sort()).toEqual([...keys].sort());
   });
 
@@ -37,7 +37,7 @@ describe('dictionaries', () => {
       hint: 8,
       push: 8,
       data: 16,
-      update: 8,
+      update: 7,
       phone: 13,
       ask: 13,
       fv: 10,

@@ -261,7 +261,6 @@ export const en = {
   'data.exportHeading': 'Conversations with {name}',
   'data.exportedOn': 'Downloaded',
   'data.you': 'You',
-  'update.region': 'App update',
   'update.title': 'Version {v} is ready',
   'update.body': 'Updating keeps you signed in.',
   'update.permission':

@@ -257,7 +257,6 @@ export const zh: Record<MessageKey, string> = {
   'data.exportHeading': '与{name}的对话',
   'data.exportedOn': '下载于',
   'data.you': '您',
-  'update.region': '应用更新',
   'update.title': '版本 {v} 已就绪',
   'update.body': '更新后您仍会保持登录。',
   'update.permission': '请在弹出的界面上允许 Brelvinore 安装更新，然后回到这里点“更新”。',
