@@ -69,6 +69,43 @@ describeWithSpeech(['espeak'], 'reading a reply aloud with the gateway voices', 
     },
     40_000,
   );
+  it.each<Locale>(['en-US', 'zh-CN'])(
+    '%s: the reading voice in Settings: a tap chooses the voice and plays its sample',
+    async (locale) => {
+      const dictionary = dictionaries[locale === 'en-US' ? 'en' : 'zh'];
+      const page = await h.newPage({ locale });
+      const plays = await recordAudioPlays(page);
+      const speakBodies: unknown[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/mobile/speak') && r.method() === 'POST')
+          speakBodies.push(r.postDataJSON());
+      });
+      await signInOwner(page);
+      await page.locator('.tabbar button', { hasText: dictionary['tab.settings'] }).click();
+      const picker = page.locator('.voice-picker');
+      await picker.waitFor();
+      const english = picker.getByRole('region', { name: dictionary['voice.en'] });
+      expect(await english.locator('[aria-pressed=true] .voice-name').textContent()).toBe('Ava');
+      await english.getByRole('button', { name: /Andrew/ }).click();
+      await english.locator('.voice-chip.is-sampling').waitFor();
+      expect(await english.locator('[aria-pressed=true] .voice-name').textContent()).toBe('Andrew');
+      await picker.scrollIntoViewIfNeeded();
+      await h.screenshot(page, `voice-picker-${locale}`);
+      await expectNoSeriousViolations(page, `voice-picker-${locale}`);
+      // The sample plays to its end in the voice tapped, and the chip turns back into a speaker.
+      await english.locator('.voice-chip.is-sampling').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(speakBodies[0]).toEqual({
+        text: 'Hi, I’m Andrew. This is how I’ll read your agent’s replies to you.',
+        lang: 'en',
+        voice: 'en-US-AndrewMultilingualNeural',
+      });
+      expect((await plays()).filter((p) => p.src.startsWith('blob:') && p.ended)).toHaveLength(1);
+      expect(await page.evaluate(() => localStorage.getItem('brelvinore.voice.en'))).toBe(
+        'en-US-AndrewMultilingualNeural',
+      );
+    },
+    60_000,
+  );
 });
 
 describe('reading aloud without server voices on a browser without voices', () => {
