@@ -1,6 +1,11 @@
 import type { RateLimit } from './auth/rateLimiter';
 import { escapeLogLine } from './logLine';
-import { announcedFeatures, NO_SPEECH_TOOLS, type SpeechTools } from './speech/speechTools';
+import {
+  announcedFeatures,
+  NO_SPEECH_TOOLS,
+  type AccountFeatures,
+  type SpeechTools,
+} from './speech/speechTools';
 import { checkTimeZone, processTimeZone } from './cron/zoneClock';
 
 /** Milliseconds since the epoch; injected so that tests can move time without sleeping. */
@@ -21,12 +26,7 @@ export interface OpenAiSettings {
   model?: string;
 }
 
-/** What the account record tells the app it may offer. */
-export interface AccountFeatures {
-  voice: boolean;
-  transcribe: boolean;
-  listen: boolean;
-}
+export type { AccountFeatures };
 
 /** The Android package offered as the in-app update (`/download/latest-android.json`). */
 export interface AndroidUpdateSettings {

@@ -1,6 +1,5 @@
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { AccountFeatures } from '../gatewayOptions';
 import { runTool } from './runTool';
 
 /** Where Debian's pocketsphinx-en-us puts its model. */
@@ -13,6 +12,13 @@ export interface SphinxModel {
   lm: string;
   /** The pronunciation dictionary. */
   dict: string;
+}
+
+/** What the account record tells the app it may offer; the speech tools decide each one. */
+export interface AccountFeatures {
+  voice: boolean;
+  transcribe: boolean;
+  listen: boolean;
 }
 
 /** The speech programs found on this machine; a missing one is absent. */
