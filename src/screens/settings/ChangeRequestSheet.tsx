@@ -73,7 +73,7 @@ export function ChangeRequestSheet({ kind: openedWith, onSend, onClose }: Change
       </label>
       <textarea
         id={fieldId}
-        className="request-text"
+        className="signin-field request-text"
         rows={4}
         value={text}
         placeholder={translate(info.needsMessage ? 'req.placeholder' : 'req.placeholderOptional')}

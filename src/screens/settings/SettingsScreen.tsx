@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import { translate } from '../../app/i18n/translate';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
+import { translate, type MessageKey } from '../../app/i18n/translate';
 import type { AgentSummary } from '../../conversation/agentSummary';
 import type { VoiceTable } from '../../conversation/voiceTable';
 import type { GatewayClient } from '../../gateway/gatewayClient';
@@ -14,6 +14,7 @@ import {
   LocationIcon,
   LockIcon,
   SignOutIcon,
+  type IconProps,
 } from '../../ui/Icon';
 import { VoicePicker } from '../../voice/VoicePicker';
 import { Avatar } from '../chat/Avatar';
@@ -50,6 +51,18 @@ export interface SettingsScreenProps {
 }
 
 type View = 'main' | 'data';
+
+/** The capability rows in their order; the web setting has no calendar. */
+const CAPABILITIES: readonly {
+  feature: CapabilityFeature;
+  label: MessageKey;
+  icon: ComponentType<IconProps>;
+  nativeOnly?: boolean;
+}[] = [
+  { feature: 'location', label: 'settings.location', icon: LocationIcon },
+  { feature: 'calendar', label: 'settings.calendar', icon: CalendarIcon, nativeOnly: true },
+  { feature: 'notifications', label: 'settings.notifications', icon: BellIcon },
+];
 
 /** The Settings tab: the account, what the agent may use, notices, the data, the version. */
 export function SettingsScreen(props: SettingsScreenProps) {
@@ -147,32 +160,17 @@ function SettingsMain({
         </SettingsSection>
 
         <SettingsSection caption={phoneCaption} label={phoneCaption}>
-          <CapabilityRow
-            feature="location"
-            label={translate('settings.location')}
-            icon={LocationIcon}
-            prefs={prefs}
-            agentName={agentName}
-            onChoose={choose}
-          />
-          {platform.native ? (
+          {CAPABILITIES.filter((c) => platform.native || !c.nativeOnly).map((c) => (
             <CapabilityRow
-              feature="calendar"
-              label={translate('settings.calendar')}
-              icon={CalendarIcon}
+              key={c.feature}
+              feature={c.feature}
+              label={translate(c.label)}
+              icon={c.icon}
               prefs={prefs}
               agentName={agentName}
               onChoose={choose}
             />
-          ) : null}
-          <CapabilityRow
-            feature="notifications"
-            label={translate('settings.notifications')}
-            icon={BellIcon}
-            prefs={prefs}
-            agentName={agentName}
-            onChoose={choose}
-          />
+          ))}
         </SettingsSection>
 
         {listenVoices ? <VoicePicker voices={listenVoices} /> : null}
