@@ -170,6 +170,24 @@ describe('exportConversations', () => {
     expect(pages).toHaveLength(2);
   });
 
+  it.each<[string, boolean]>([
+    ['its total', true],
+    ['no total', false],
+  ])('reads every row from a gateway that sends at most 200 a page and %s', async (_name, withTotal) => {
+    const rows = Array.from({ length: 1_234 }, (_, i) => ({ id: `s${i}`, title: `T${i}` }));
+    const { gateway, pages, reads } = fakeGateway(rows, {});
+    gateway.sessionsList = async (limit = 50, offset = 0) => {
+      pages.push(offset);
+      const sessions = rows.slice(offset, offset + Math.min(limit, 200));
+      return withTotal ? { sessions, total: rows.length } : { sessions };
+    };
+    expect((await exportConversations(gateway, 'Maple', () => {}, options)).count).toBe(1_234);
+    expect(reads).toEqual(rows.map((r) => r.id));
+    // Without a total, the list ends at the first empty page.
+    const offsets = [0, 200, 400, 600, 800, 1_000, 1_200];
+    expect(pages).toEqual(withTotal ? offsets : [...offsets, 1_234]);
+  });
+
   it.each<[string, Reply[], boolean]>([
     [
       'a network error, then the messages',
@@ -182,8 +200,10 @@ describe('exportConversations', () => {
       ['not json', [{ role: 'user', content: 'Hi', timestamp: 5 }]],
       true,
     ],
+    ['a 429, then the messages', [429, [{ role: 'user', content: 'Hi', timestamp: 5 }]], true],
     ['two network errors', [new TypeError('Failed to fetch')], false],
     ['two 500s', [500], false],
+    ['two 403s', [403], false],
   ])('a read that fails with %s is tried once more', async (_name, replies, succeeds) => {
     const pause = vi.fn(async () => {});
     const { gateway, reads } = fakeGateway(

@@ -6,7 +6,7 @@ import type { SessionRow } from '../../gateway/gatewayReplies';
 import { parseIsoTime } from '../../phone/parseIsoTime';
 import { Scope } from '../../platform/scope';
 
-/** The list is read in pages of this size until a page comes back short. */
+/** The list is asked for in pages of this size until it is exhausted. */
 export const EXPORT_PAGE = 500;
 /** A read that failed through the network or the gateway is tried once more after this pause. */
 export const RETRY_PAUSE_MS = 500;
@@ -72,14 +72,16 @@ function rowId(row: SessionRow): string {
 }
 
 /**
- * Every conversation of the list, in the gateway's order, read page by page until a short page.
+ * Every conversation of the list, in the gateway's order, read page by page until it is
+ * exhausted: the next page starts after the rows received, since a gateway may send fewer than
+ * asked for, and the list ends at the gateway's `total`, or at an empty page when it gives none.
  * Rows that move between pages while they are read (a conversation started meanwhile pushes
  * the others down) are taken once.
  */
 async function listAll(gateway: ExportGateway, signal?: AbortSignal): Promise<SessionRow[]> {
   const rows: SessionRow[] = [];
   const seen = new Set<string>();
-  for (let offset = 0; ; offset += EXPORT_PAGE) {
+  for (let offset = 0; ;) {
     signal?.throwIfAborted();
     const page = await gateway.sessionsList(EXPORT_PAGE, offset);
     let added = 0;
@@ -90,8 +92,10 @@ async function listAll(gateway: ExportGateway, signal?: AbortSignal): Promise<Se
       added += 1;
       if (row.hidden !== true) rows.push(row);
     }
+    offset += page.sessions.length;
     // A gateway that ignored the offset would send the same page for ever.
-    if (page.sessions.length < EXPORT_PAGE || added === 0) return rows;
+    if (page.sessions.length === 0 || added === 0) return rows;
+    if (page.total !== undefined && offset >= page.total) return rows;
   }
 }
 
@@ -105,9 +109,11 @@ async function readMessages(gateway: ExportGateway, id: string): Promise<unknown
   } catch (err) {
     throw new ReadFailure(err instanceof Error ? err.message : String(err));
   }
-  if (response.status >= 500) throw new ReadFailure(`messages → ${response.status}`);
-  // Deleted meanwhile, or not the owner's to read: nothing to write, and nothing to try again.
-  if (!response.ok) return [];
+  // Deleted meanwhile: nothing to write, and nothing to try again.
+  if (response.status === 404 || response.status === 410) return [];
+  // Anything else that is not the messages (a 5xx, a 429 while the gateway sheds load) would
+  // leave the conversation out of a file that claims to hold them all.
+  if (!response.ok) throw new ReadFailure(`messages → ${response.status}`);
   let body: unknown;
   try {
     body = await response.json();
