@@ -184,10 +184,26 @@ describe('requests to the team', () => {
     await h.screenshot(page, 'settings-request-zh-CN');
     await expectNoSeriousViolations(page, 'settings-request-zh-CN');
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.locator('.settings-signout').click();
+    await sheetAtRest(page);
+    await page.getByRole('dialog', { name: '要退出 Brelvinore 吗？' }).waitFor();
+    await h.screenshot(page, 'settings-signout-zh-CN');
+    await expectNoSeriousViolations(page, 'settings-signout-zh-CN');
+    // A tap on the dimmed backdrop above the sheet closes it, and nobody is signed out.
+    await page.locator('.sheet-backdrop').click({ position: { x: 20, y: 20 } });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.locator('.settings-screen').waitFor();
+
     await page.locator('.settings-row-button', { hasText: '您的数据' }).click();
     await page.getByRole('heading', { level: 1, name: '您的数据' }).waitFor();
     await h.screenshot(page, 'settings-data-zh-CN');
     await expectNoSeriousViolations(page, 'settings-data-zh-CN');
+    await page.getByRole('button', { name: '请我们删除' }).click();
+    await sheetAtRest(page);
+    await h.screenshot(page, 'settings-delete-zh-CN');
+    await expectNoSeriousViolations(page, 'settings-delete-zh-CN');
   });
 });
 

@@ -95,7 +95,11 @@ describe('settings in the Android app', () => {
     await page.locator('.settings-screen h2', { hasText: '小组件' }).first().waitFor({ state: 'attached' });
     await h.screenshot(page, 'settings-android-zh-CN');
     await expectNoSeriousViolations(page, 'settings-android-zh-CN');
+    // No newer build on this gateway: the check ends on the newest-version note.
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByRole('status').getByText('您使用的已是最新版本。').waitFor();
     await page.locator('.settings-signout').scrollIntoViewIfNeeded();
     await h.screenshot(page, 'settings-android-bottom-zh-CN');
+    await expectNoSeriousViolations(page, 'settings-android-bottom-zh-CN');
   });
 });

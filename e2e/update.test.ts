@@ -83,6 +83,9 @@ describe('the update card in the Android app', () => {
     await page.getByText('Check for updates').click();
     await page.getByText('Version 0.3.0 is ready.').waitFor();
     await card(page).waitFor();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await h.screenshot(page, 'settings-update-ready-en-US');
+    await expectNoSeriousViolations(page, 'settings-update-ready-en-US');
   });
 
   it('Update: downloading, then the native side’s failure shows the failed text; the owner can try again', async () => {
