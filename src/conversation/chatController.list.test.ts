@@ -97,6 +97,22 @@ describe('paging', () => {
     expect(asked[asked.length - 1]).toEqual({ limit: 50, offset: 0 });
   });
 
+  it('keeps the groups it shows when a reload brings the same rows, and passes on a change', async () => {
+    const fixed = rows(0, 30);
+    let sent = fixed;
+    current = await paged(() => ({ sessions: sent.map((r) => ({ ...r })), total: 30 }));
+    const { controller } = current;
+    const before = controller.getSnapshot().groups;
+    await controller.refreshSessions();
+    expect(controller.getSnapshot().groups).toBe(before);
+    sent = fixed.map((r) => (r.id === 's3' ? { ...r, title: 'Renamed' } : r));
+    await controller.refreshSessions();
+    const items = controller.getSnapshot().groups.flatMap((g) => g.items);
+    const old = before.flatMap((g) => g.items);
+    expect(items.find((i) => i.id === 's3')?.title).toBe('Renamed');
+    expect(items.filter((item, i) => item === old[i]).length).toBe(29);
+  });
+
   it('rolls a refused unpin back on the rows as they are when the refusal comes', async () => {
     current = await paged(() => ({
       sessions: [{ id: 'p1', title: 'Pinned', pinned: true, last_active: nowS() }],

@@ -14,3 +14,16 @@ export interface ConversationGroup {
   label: string;
   items: ConversationItem[];
 }
+
+/** Two rows that read the same, field by field. */
+export function sameItem(a: ConversationItem, b: ConversationItem): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.when === b.when &&
+    a.preview === b.preview &&
+    a.source === b.source &&
+    a.unread === b.unread &&
+    a.pinned === b.pinned
+  );
+}

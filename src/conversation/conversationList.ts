@@ -45,7 +45,11 @@ export class ConversationList {
 
   private setListEntries(rows: unknown[], more: boolean): void {
     this.rawSessions = rows;
-    this.set({ hasMore: more, groups: groupConversations(rows) });
+    const shown = this.ctx.store.get();
+    const groups = groupConversations(rows, Date.now(), shown.groups);
+    // A refresh that brought nothing new leaves the snapshot, and so every screen, as it was.
+    if (groups === shown.groups && more === shown.hasMore) return;
+    this.set({ hasMore: more, groups });
   }
 
   /** Reloads the loaded part of the list (at most 500 rows) in place. */

@@ -49,6 +49,46 @@ describe('groupConversations', () => {
   });
 });
 
+describe('groupConversations against the groups it made before', () => {
+  const rows = [
+    { id: 'a', title: 'Alpha', last_active: midnight + 100 },
+    { id: 'b', title: 'Beta', last_active: midnight - 40 * 86400 },
+    { id: 'c', title: 'Gamma', last_active: midnight - 50 * 86400 },
+  ];
+
+  it('gives back the same groups when the rows read the same', () => {
+    const first = groupConversations(rows, NOW);
+    const again = groupConversations(
+      rows.map((r) => ({ ...r })),
+      NOW,
+      first,
+    );
+    expect(again).toBe(first);
+  });
+
+  it.each([
+    ['a retitled row', rows.map((r) => (r.id === 'b' ? { ...r, title: 'Beta 2' } : r)), ['b']],
+    ['a pinned row', rows.map((r) => (r.id === 'c' ? { ...r, pinned: true } : r)), ['c']],
+    ['a row gone', rows.filter((r) => r.id !== 'b'), []],
+  ])('keeps the items of unchanged rows after %s', (_name, changed, fresh) => {
+    const first = groupConversations(rows, NOW);
+    const old = new Map(first.flatMap((g) => g.items).map((i) => [i.id, i]));
+    const next = groupConversations(changed, NOW, first);
+    expect(next).not.toBe(first);
+    for (const item of next.flatMap((g) => g.items)) {
+      expect(item === old.get(item.id), item.id).toBe(!fresh.includes(item.id));
+    }
+  });
+
+  it('makes a new item when only its time label moves on', () => {
+    const first = groupConversations(rows, NOW);
+    const later = groupConversations(rows, NOW + 3 * 3600_000, first);
+    const [a] = later.flatMap((g) => g.items);
+    expect(a?.when).toBe('18 h ago');
+    expect(a).not.toBe(first[0]?.items[0]);
+  });
+});
+
 describe('mapSearchResults', () => {
   it('gives one item per conversation and keeps the snippet marks', () => {
     const items = mapSearchResults(

@@ -159,12 +159,17 @@ function listOf<T>(value: unknown, item: (entry: JsonObject) => T): T[] {
   return Array.isArray(value) ? value.filter(isJsonObject).map(item) : [];
 }
 
-/** Drops the members that are absent so that records compare and spread cleanly. */
+/**
+ * Drops the members that are absent so that records compare and spread cleanly. The record is
+ * copied rather than pruned with `delete`, which would leave thousands of list rows as slow
+ * dictionary objects.
+ */
 function compact<T extends object>(record: T): T {
+  const kept: Partial<T> = {};
   for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
+    if (record[key] !== undefined) kept[key] = record[key];
   }
-  return record;
+  return kept as T;
 }
 
 export function parseAccount(value: unknown): AccountRecord {

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { ConversationItem } from '../../conversation/conversationItem';
+import { sameItem, type ConversationItem } from '../../conversation/conversationItem';
 import { translate } from '../../app/i18n/translate';
 import { PinIcon } from '../../ui/Icon';
 import { highlightPieces } from './highlightPieces';
@@ -23,18 +23,6 @@ export interface ConversationRowProps {
   rowKey?: string;
   index?: number;
   measure?: (element: HTMLLIElement | null) => void;
-}
-
-function sameItem(a: ConversationItem, b: ConversationItem): boolean {
-  return (
-    a.id === b.id &&
-    a.title === b.title &&
-    a.when === b.when &&
-    a.preview === b.preview &&
-    a.source === b.source &&
-    a.unread === b.unread &&
-    a.pinned === b.pinned
-  );
 }
 
 /**
