@@ -9,6 +9,7 @@ import {
   type RpcEvent,
   type ServerRequest,
 } from './rpcFrame';
+import { pageSocket } from './workerSocket';
 
 // The JSON-RPC 2.0 channel of `GatewayClient`: one socket at a time, requests matched to
 // responses by id, events dispatched by type, and the gateway's own requests offered to the
@@ -239,8 +240,7 @@ export class RpcChannel {
     const ticket = await this.options.ticket();
     if (generation !== this.generation) throw new Error('connection closed');
     if (attempt.expired) throw new Error(CONNECT_FAILED);
-    const Socket =
-      this.options.WebSocket ?? (globalThis as { WebSocket?: GatewaySocketConstructor }).WebSocket;
+    const Socket = this.options.WebSocket ?? pageSocket();
     if (!Socket) throw new Error(CONNECT_FAILED);
     let socket: GatewaySocket;
     try {

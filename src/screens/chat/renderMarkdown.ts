@@ -54,7 +54,10 @@ export type MarkdownRenderer = (text: string) => string;
 export function createMarkdownRenderer(view: WindowLike): MarkdownRenderer {
   const purifier = DOMPurify(view);
   if (!purifier.isSupported) throw new Error('the HTML sanitiser has no usable DOM');
-  return (text) => purifier.sanitize(converter.parse(text, { async: false }), sanitiserConfig);
+  // Set once: a configuration passed with every call is read again on every call, and a streamed
+  // reply converts its growing block many times a second.
+  purifier.setConfig(sanitiserConfig);
+  return (text) => purifier.sanitize(converter.parse(text, { async: false }));
 }
 
 let pageRenderer: MarkdownRenderer | null = null;
