@@ -130,20 +130,33 @@ async function timeTabSwitch(page: Page): Promise<SwitchTiming> {
   return { toHistoryMs: back.paint - back.input, awayMs: away.paint - away.input };
 }
 
-/** One key in the filter, keydown to the painted result. */
-async function timeKey(page: Page, key: string, expect: 'fewer' | 'all', allRows: number): Promise<number> {
-  // The result is "painted" once the row count has changed; with a windowed list the count of
-  // rows in the page says little, so the filter's own change is watched through the field.
+interface KeyTiming {
+  /** Keydown to the field painted with the key. */
+  fieldMs: number;
+  /** Keydown to the list painted for the new query. */
+  listMs: number;
+}
+
+/** One key in the filter: keydown to the field painted with it, and to the list painted for it. */
+async function timeKey(page: Page, key: string, expect: 'fewer' | 'all'): Promise<KeyTiming> {
+  // With a windowed list the count of rows in the page says little, so the field is watched for
+  // the filter's own change (its clear button), and the list for the end of its update: it is
+  // marked busy from the key until it shows the new query.
+  const field = expect === 'fewer' ? '.conv-search-clear' : '.conv-search:not(:has(.conv-search-clear))';
+  await armInputToPaint(page, 'keydown', field);
   await armInputToPaint(
     page,
     'keydown',
-    expect === 'fewer' ? '.conv-search-clear' : '.conv-search:not(:has(.conv-search-clear))',
+    {
+      script: `document.querySelector(${JSON.stringify(field)}) && document.querySelector('.conv-body:not([aria-busy]) .conv-row')`,
+    },
+    '__benchPaint2',
   );
   await page.keyboard.press(key);
-  const t = await paintTiming(page);
+  const shown = await paintTiming(page);
+  const listed = await paintTiming(page, '__benchPaint2');
   await page.waitForTimeout(150);
-  if (expect === 'all' && allRows > 0) await page.locator('.conv-row').first().waitFor();
-  return t.paint - t.input;
+  return { fieldMs: shown.paint - shown.input, listMs: listed.paint - listed.input };
 }
 
 /**
@@ -183,6 +196,8 @@ interface RateFigures {
   switchLongestMs: number;
   keyMedianMs: number;
   keyWorstMs: number;
+  listMedianMs: number;
+  listWorstMs: number;
   typeLongestMs: number;
   scrollFps: number;
   scrollWorstFrameMs: number;
@@ -213,13 +228,13 @@ async function measureRate(
     const search = page.locator('.conv-search-input');
     await search.focus();
     await page.waitForTimeout(300);
-    await timeKey(page, FILTER_LETTER, 'fewer', 1);
-    await timeKey(page, 'Backspace', 'all', 1);
+    await timeKey(page, FILTER_LETTER, 'fewer');
+    await timeKey(page, 'Backspace', 'all');
     const keys = await traced(browser, page, async () => {
-      const out: number[] = [];
+      const out: KeyTiming[] = [];
       for (let i = 0; i < REPEATS; i++) {
-        out.push(await timeKey(page, FILTER_LETTER, 'fewer', 1));
-        out.push(await timeKey(page, 'Backspace', 'all', 1));
+        out.push(await timeKey(page, FILTER_LETTER, 'fewer'));
+        out.push(await timeKey(page, 'Backspace', 'all'));
       }
       return out;
     });
@@ -242,8 +257,10 @@ async function measureRate(
       toHistoryMs: median(switches.result.map((s) => s.toHistoryMs)),
       awayMs: median(switches.result.map((s) => s.awayMs)),
       switchLongestMs: switches.work.longestTaskMs,
-      keyMedianMs: median(keys.result),
-      keyWorstMs: Math.max(...keys.result),
+      keyMedianMs: median(keys.result.map((k) => k.fieldMs)),
+      keyWorstMs: Math.max(...keys.result.map((k) => k.fieldMs)),
+      listMedianMs: median(keys.result.map((k) => k.listMs)),
+      listWorstMs: Math.max(...keys.result.map((k) => k.listMs)),
       typeLongestMs: keys.work.longestTaskMs,
       scrollFps: scroll.result.fps,
       scrollWorstFrameMs: scroll.result.worstFrameMs,
@@ -300,6 +317,8 @@ async function body(report: ReportBuilder): Promise<void> {
       report.info(`${at}: Settings press (leaving History) to paint`, f.awayMs, 'ms');
       aim(`${at}: filter keystroke to paint, median`, f.keyMedianMs, 16, 'ms');
       aim(`${at}: filter keystroke to paint, worst`, f.keyWorstMs, 50, 'ms');
+      report.info(`${at}: filter keystroke to the list painted, median`, f.listMedianMs, 'ms');
+      aim(`${at}: filter keystroke to the list painted, worst`, f.listWorstMs, 50, 'ms');
       aim(`${at}: longest task, switching tabs`, f.switchLongestMs, 50, 'ms');
       aim(`${at}: longest task, typing`, f.typeLongestMs, 50, 'ms');
       aim(`${at}: longest task, scrolling the whole list`, f.scrollLongestMs, 50, 'ms');
@@ -328,6 +347,9 @@ async function body(report: ReportBuilder): Promise<void> {
   report.note(`medians of ${REPEATS} after one warm-up; Chromium at 390x844, from Settings to History`);
   report.note('every list page is answered with all rows from its offset, so the app holds every row');
   report.note('input to paint: the event time stamp to the end of the first frame painted with the result');
+  report.note(
+    'a keystroke is painted with the field showing it; the list follows, and is timed to its own paint',
+  );
   report.note(
     `keystrokes: "${FILTER_LETTER}" and Backspace in turn; scroll: ${SCROLL_PX_PER_S} px/s, one step a frame`,
   );

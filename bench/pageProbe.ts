@@ -31,9 +31,13 @@ export interface InputToPaint {
   paint: number;
 }
 
+/** Where an armed timing waits in the page; two timings of one input need two slots. */
+export type PaintSlot = '__benchPaint' | '__benchPaint2';
+
 declare global {
   interface Window {
     __benchPaint?: Promise<InputToPaint>;
+    __benchPaint2?: Promise<InputToPaint>;
   }
 }
 
@@ -49,16 +53,17 @@ function conditionScript(condition: PageCondition): string {
 /**
  * Arms the page: the next `eventType` (captured on the document) starts the clock; once
  * `condition` holds (checked after every change of the page and at once after the input) the
- * clock stops at the end of the next painted frame. Await it with `paintTiming`.
+ * clock stops at the end of the next painted frame. Await it with `paintTiming` (the same `slot`).
  */
 export async function armInputToPaint(
   page: Page,
   eventType: string,
   condition: PageCondition,
+  slot: PaintSlot = '__benchPaint',
 ): Promise<void> {
   await page.evaluate(
     `(() => {
-      window.__benchPaint = new Promise((resolve) => {
+      window.${slot} = new Promise((resolve) => {
         let input = -1;
         let done = false;
         const check = () => {
@@ -80,8 +85,8 @@ export async function armInputToPaint(
   );
 }
 
-export async function paintTiming(page: Page): Promise<InputToPaint> {
-  return page.evaluate(() => window.__benchPaint as Promise<InputToPaint>);
+export async function paintTiming(page: Page, slot: PaintSlot = '__benchPaint'): Promise<InputToPaint> {
+  return page.evaluate(`window.${slot}`) as Promise<InputToPaint>;
 }
 
 export interface ScrollRun {

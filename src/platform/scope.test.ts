@@ -8,6 +8,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('Scope', () => {
@@ -117,5 +118,31 @@ describe('Scope', () => {
     called();
     vi.advanceTimersByTime(16);
     expect(drawn).toBe(1);
+  });
+
+  it.each([
+    ['runs once the frame and a task after it have come', null, 1],
+    ['is called off before the frame', 'before', 0],
+    ['is called off between the frame and its task', 'between', 0],
+    ['is called off by dispose', 'dispose', 0],
+  ])('afterPaint %s', (_name, stopAt, runs) => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      frames[id - 1] = () => {};
+    });
+    const scope = new Scope();
+    let ran = 0;
+    const stop = scope.afterPaint(() => (ran += 1));
+    const callOff = stopAt === 'dispose' ? () => scope.dispose() : stop;
+    if (stopAt === 'before' || stopAt === 'dispose') callOff();
+    vi.advanceTimersByTime(50);
+    expect(ran).toBe(0);
+    for (const frame of frames.splice(0)) frame(0);
+    // Not in the frame itself, which comes before the paint.
+    expect(ran).toBe(0);
+    if (stopAt === 'between') callOff();
+    vi.advanceTimersByTime(0);
+    expect(ran).toBe(runs);
   });
 });

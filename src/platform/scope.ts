@@ -79,6 +79,18 @@ export class Scope {
     return cancel;
   }
 
+  /**
+   * Runs `run` once the next frame is on screen: a frame callback runs before that frame's paint,
+   * and a task queued from it runs after. Work that can wait a frame goes here, so that what the
+   * owner just did is drawn first.
+   */
+  afterPaint(run: () => void): Undo {
+    let cancel = this.frame(() => {
+      cancel = this.after(0, run);
+    });
+    return () => cancel();
+  }
+
   /** Adds an event listener and holds its removal. */
   listen(
     target: ListenTarget,

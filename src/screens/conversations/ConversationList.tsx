@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ConversationGroup } from '../../conversation/conversationItem';
 import { useFocusedRow } from '../../ui/useFocusedRow';
 import { placeRuns, withKeptRows } from '../../ui/windowRange';
@@ -24,7 +24,11 @@ const OVERSCAN = 6;
  * cost what a screenful costs. Each group keeps its captioned list, each row its place in the
  * group for screen readers, and the row holding the keyboard focus stays in the page.
  */
-export function ConversationList({ groups, handlers, scrollRef }: ConversationListProps) {
+export const ConversationList = memo(function ConversationList({
+  groups,
+  handlers,
+  scrollRef,
+}: ConversationListProps) {
   const rows = useMemo(() => flattenGroups(groups), [groups]);
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
@@ -57,7 +61,6 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
     return index < 0 ? undefined : index;
   }, [rows, focusedKey]);
 
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this component; the virtualizer redraws it itself
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -124,4 +127,4 @@ export function ConversationList({ groups, handlers, scrollRef }: ConversationLi
       })}
     </div>
   );
-}
+});

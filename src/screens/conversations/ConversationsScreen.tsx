@@ -1,10 +1,10 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationGroup, ConversationItem } from '../../conversation/conversationItem';
 import type { OwnerAsk } from '../../gateway/gatewayReplies';
 import { translate } from '../../app/i18n/translate';
 import { ConversationList } from './ConversationList';
 import type { RowHandlers } from './ConversationRow';
-import { displayGroups } from './displayGroups';
+import { groupFilter } from './displayGroups';
 import { OwnerAsksSection } from './OwnerAsksSection';
 import { PinSheet } from './PinSheet';
 import { createPressTracker } from './pressTracker';
@@ -13,6 +13,7 @@ import { PlusIcon, SearchIcon } from '../../ui/Icon';
 import { Button } from '../../ui/Button';
 import './conversations.css';
 import { report } from '../../platform/report';
+import { useScope } from '../../platform/useScope';
 
 export interface ConversationsScreenProps {
   groups: readonly ConversationGroup[];
@@ -42,7 +43,16 @@ export function ConversationsScreen({
   onNew,
 }: ConversationsScreenProps) {
   const [query, setQuery] = useState('');
-  const { results, searching } = useConversationSearch(query, onSearch);
+  // The query the list shows. The field is drawn with each key first; the list follows once that
+  // frame is on screen, as a transition that a further key interrupts rather than waits behind.
+  const [listQuery, setListQuery] = useState('');
+  const scope = useScope();
+  useEffect(() => {
+    if (listQuery === query) return undefined;
+    return scope.afterPaint(() => startTransition(() => setListQuery(query)));
+  }, [scope, query, listQuery]);
+  const { results, searching } = useConversationSearch(listQuery, onSearch);
+  const [filter] = useState(groupFilter);
   const [pinItem, setPinItem] = useState<ConversationItem | null>(null);
   const [pinFailed, setPinFailed] = useState(false);
   // The sheet on show when a pin answer comes back (read after the await).
@@ -90,8 +100,8 @@ export function ConversationsScreen({
   );
 
   const shown = useMemo(
-    () => displayGroups(groups, query, results, translate('history.results')),
-    [groups, query, results],
+    () => filter(groups, listQuery, results, translate('history.results')),
+    [filter, groups, listQuery, results],
   );
 
   const loadOlder = async () => {
@@ -125,7 +135,7 @@ export function ConversationsScreen({
 
   let emptyCard: string | null = null;
   if (shown.length === 0) {
-    if (!query) emptyCard = translate('history.empty');
+    if (!listQuery) emptyCard = translate('history.empty');
     else emptyCard = translate(searching ? 'history.searching' : 'history.noMatch');
   }
 
@@ -158,8 +168,8 @@ export function ConversationsScreen({
         </div>
       </header>
 
-      <div className="screen-body conv-body" ref={bodyRef}>
-        {!query && onAnswerAsk ? (
+      <div className="screen-body conv-body" ref={bodyRef} aria-busy={query !== listQuery || undefined}>
+        {!listQuery && onAnswerAsk ? (
           <OwnerAsksSection asks={asks} agentName={agentName} onAnswer={onAnswerAsk} onOpen={onOpen} />
         ) : null}
 
@@ -167,7 +177,7 @@ export function ConversationsScreen({
 
         {shown.length ? <ConversationList groups={shown} handlers={handlers} scrollRef={bodyRef} /> : null}
 
-        {!query && hasMore && onLoadOlder ? (
+        {!listQuery && hasMore && onLoadOlder ? (
           <Button block className="conv-older" disabled={loadingOlder} onClick={() => void loadOlder()}>
             {translate(loadingOlder ? 'connecting' : 'history.older')}
           </Button>
