@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startGateway, type Gateway } from '../server/startGateway';
@@ -21,7 +22,12 @@ const CALLS = 20;
 const BARGE_INS = 8;
 const PRESSES = 8;
 const READINGS = 10;
-const SILENT_CALL_MS = 60_000;
+/** A shorter silent call (`VOICE_SILENT_MS`) while profiling; figures are taken over 60 s. */
+const SILENT_CALL_MS = Number(process.env.VOICE_SILENT_MS) || 60_000;
+/** Only some parts (`VOICE_PARTS=silent,floor`) while profiling; figures are taken of all. */
+const PARTS = new Set(
+  (process.env.VOICE_PARTS ?? 'mic,starts,bargeIn,presses,readings,silent,floor').split(','),
+);
 const MIC_BLOCKS = 225_000;
 
 /** Timestamps the page takes of its own audio and socket, page clock (ms). */
@@ -31,7 +37,7 @@ interface VoiceProbe {
   /** When each clip source is due to sound: the call to start() plus its scheduled lead. */
   starts: number[];
   stops: number[];
-  /** When each binary frame went out on a socket. */
+  /** When each binary frame went out on a socket of the page itself. */
   sends: number[];
   interrupts: number[];
   /** A blob clip of the reader began to play. */
@@ -41,6 +47,7 @@ interface VoiceProbe {
 const PROBE_SCRIPT = `(() => {
   const p = { clicks: [], pointerDowns: [], starts: [], stops: [], sends: [], interrupts: [], playing: [] };
   window.__voiceProbe = p;
+  window.__pageOrigin = performance.timeOrigin;
   document.addEventListener('click', (e) => p.clicks.push(e.timeStamp), true);
   document.addEventListener('pointerdown', (e) => p.pointerDowns.push(e.timeStamp), true);
   const S = AudioBufferSourceNode.prototype;
@@ -71,6 +78,19 @@ const PROBE_SCRIPT = `(() => {
       });
     },
   });
+  // The call's socket in its worker: the service's messages reach the page through the worker.
+  const onworker = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get: onworker.get,
+    set(fn) {
+      onworker.set.call(this, fn && function (event) {
+        const d = event.data;
+        if (d && d.type === 'message' && typeof d.data === 'string' && d.data.includes('"interrupt"')) p.interrupts.push(performance.now());
+        return fn.call(this, event);
+      });
+    },
+  });
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (this.src.startsWith('blob:')) this.addEventListener('playing', () => p.playing.push(performance.now()), { once: true });
@@ -78,10 +98,32 @@ const PROBE_SCRIPT = `(() => {
   };
 })();`;
 
+/** Put before the socket worker's own code: when each binary frame went out, epoch ms. */
+const WORKER_PROBE = `(() => {
+  const sends = [];
+  self.__voiceSends = sends;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data !== 'string') sends.push(performance.timeOrigin + performance.now());
+    return send.call(this, data);
+  };
+})();
+`;
+
 declare global {
   interface Window {
     __voiceProbe?: VoiceProbe;
+    __pageOrigin?: number;
   }
+}
+
+/** When the call's frames went out, on the page's clock: from its socket worker, else the page. */
+async function frameSends(page: Page, probed: VoiceProbe): Promise<number[]> {
+  const worker = page.workers().find((w) => w.url().includes('callSocketWorker'));
+  if (!worker) return probed.sends;
+  const origin = await page.evaluate(() => window.__pageOrigin ?? 0);
+  const sends = (await worker.evaluate('self.__voiceSends ?? []')) as number[];
+  return sends.map((t) => t - origin);
 }
 
 function buildApp(): void {
@@ -133,6 +175,10 @@ async function phone(gateway: Gateway, wav: string): Promise<Phone> {
     baseURL: gateway.url,
   });
   await context.addInitScript({ content: PROBE_SCRIPT });
+  await context.route(/callSocketWorker[^/]*\.js$/, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: WORKER_PROBE + (await response.text()) });
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await signInOwner(page);
@@ -234,11 +280,12 @@ async function bargeIns(report: ReportBuilder, gateway: Gateway, wav: string): P
         // All sources stop in the same task as the interrupt; give that task its time.
         await p.page.waitForTimeout(100);
         const probed = await probe(p.page);
+        const sends = await frameSends(p.page, probed);
         const call = gateway.voice.calls.at(-1);
         const frame = call?.stats.interrupts[0]?.frame;
         const arrived = probed.interrupts[0] ?? NaN;
         const lastStop = Math.max(...probed.stops.filter((t) => t >= arrived));
-        if (frame !== undefined) total.push(lastStop - (probed.sends[frame] ?? NaN));
+        if (frame !== undefined) total.push(lastStop - (sends[frame] ?? NaN));
         client.push(lastStop - arrived);
         await endCall(p.page);
       }
@@ -289,37 +336,103 @@ async function talkPresses(report: ReportBuilder, gateway: Gateway, wav: string)
   }
 }
 
-/** CPU seconds of the renderer and the audio (utility) processes so far. */
-async function rendererAndAudioCpu(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; cpuTime: number }[];
-  };
-  await session.detach();
-  // The audio service runs as a utility process named after its service.
-  const counted = (type: string) => type === 'renderer' || type.startsWith('audio');
-  return processInfo.filter((p) => counted(p.type)).reduce((s, p) => s + p.cpuTime, 0);
+/** CPU seconds per thread of the browser's processes so far, read from /proc. */
+interface ThreadCpu {
+  process: string;
+  main: boolean;
+  name: string;
+  seconds: number;
 }
 
-async function silentCall(report: ReportBuilder, gateway: Gateway, wav: string): Promise<void> {
+const TICKS_PER_SECOND = 100;
+
+async function threadCpu(browser: Browser): Promise<Map<string, ThreadCpu>> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  };
+  await session.detach();
+  const threads = new Map<string, ThreadCpu>();
+  for (const { type, id, cpuTime } of processInfo) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${id}/task`);
+    } catch {
+      // Not Linux, or the process is gone: the whole process as one thread.
+      threads.set(`${id}`, { process: type, main: true, name: type, seconds: cpuTime });
+      continue;
+    }
+    for (const tid of tids) {
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${id}/task/${tid}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, in clock ticks.
+      const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+      threads.set(`${id}/${tid}`, { process: type, main: tid === String(id), name, seconds });
+    }
+  }
+  return threads;
+}
+
+/** Share of one core per process kind between two readings; the GPU process apart. */
+function cpuShares(
+  before: Map<string, ThreadCpu>,
+  after: Map<string, ThreadCpu>,
+  seconds: number,
+  rate: number,
+  mainBusyShare: number,
+): { rendererAndAudio: number; gpu: number } {
+  let rendererAndAudio = 0;
+  let gpu = 0;
+  for (const [key, thread] of after) {
+    const used = (thread.seconds - (before.get(key)?.seconds ?? 0)) / seconds;
+    const renderer = thread.process === 'renderer';
+    // Slowed down, the renderer's main thread spins while the throttler holds it (the throttler's
+    // own thread too): that is the emulation, not the page. Its share is then the traced busy time.
+    if (rate > 1 && renderer && (thread.main || thread.name.startsWith('CPUThrottling'))) continue;
+    // The audio service runs as a utility process named after its service.
+    if (renderer || thread.process.startsWith('audio')) rendererAndAudio += used;
+    else if (thread.process === 'GPU') gpu += used;
+  }
+  return { rendererAndAudio: rendererAndAudio + (rate > 1 ? mainBusyShare : 0), gpu };
+}
+
+interface Cost {
+  /** Share of one core, renderer and audio processes. */
+  cpu: number;
+  gpu: number;
+  /** Share of the time the page's main thread was busy. */
+  busy: number;
+}
+
+async function measureCost(p: Phone, rate: number, ms: number): Promise<Cost> {
+  const before = await threadCpu(p.browser);
+  await startMainThreadTrace(p.browser, p.page);
+  await p.page.waitForTimeout(ms);
+  const work = await stopMainThreadTrace(p.browser);
+  const after = await threadCpu(p.browser);
+  const busy = work.busyMs / ms;
+  const shares = cpuShares(before, after, ms / 1000, rate, busy);
+  return { cpu: shares.rendererAndAudio, gpu: shares.gpu, busy };
+}
+
+async function silentCall(report: ReportBuilder, gateway: Gateway, wav: string): Promise<Cost[]> {
   const p = await phone(gateway, wav);
+  const added: Cost[] = [];
   try {
     await openChat(p.page);
     for (const rate of CPU_RATES) {
       await setCpuRate(p.cdp, rate);
-      const measure = async () => {
-        const cpu0 = await rendererAndAudioCpu(p.browser);
-        await startMainThreadTrace(p.browser, p.page);
-        await p.page.waitForTimeout(SILENT_CALL_MS);
-        const work = await stopMainThreadTrace(p.browser);
-        const cpu1 = await rendererAndAudioCpu(p.browser);
-        return { cpuShare: (cpu1 - cpu0) / (SILENT_CALL_MS / 1000), busy: work.busyMs / SILENT_CALL_MS };
-      };
-      const idle = await measure();
+      const idle = await measureCost(p, rate, SILENT_CALL_MS);
       await oneCall(p.page);
       // Past the greeting: from here on the call only listens.
       await p.page.locator('.call-status', { hasText: /^Listening$/ }).waitFor({ timeout: 20_000 });
-      const inCall = await measure();
+      const inCall = await measureCost(p, rate, SILENT_CALL_MS);
       await endCall(p.page);
       const label = `(${rate}x CPU)`;
       figure(report, `silent call: main thread busy`, rate, inCall.busy * 100, 1, '%');
@@ -327,15 +440,84 @@ async function silentCall(report: ReportBuilder, gateway: Gateway, wav: string):
         report,
         `silent call: added CPU, renderer and audio, of one core`,
         rate,
-        (inCall.cpuShare - idle.cpuShare) * 100,
+        (inCall.cpu - idle.cpu) * 100,
         5,
         '%',
       );
-      report.info(`idle chat screen: renderer and audio CPU of one core ${label}`, idle.cpuShare * 100, '%');
+      report.info(`silent call: added CPU of the GPU process ${label}`, (inCall.gpu - idle.gpu) * 100, '%');
+      report.info(`idle chat screen: renderer and audio CPU of one core ${label}`, idle.cpu * 100, '%');
+      added.push({ cpu: inCall.cpu - idle.cpu, gpu: inCall.gpu - idle.gpu, busy: inCall.busy });
     }
     await setCpuRate(p.cdp, 1);
   } finally {
     await p.browser.close();
+  }
+  return added;
+}
+
+/**
+ * The environment's floor: the same Chromium and fake microphone, and a bare page that only opens
+ * the microphone (as the call does) into an audio context like the call's, through a worklet that
+ * does nothing and a silent gain to the output.
+ */
+const FLOOR_PAGE = `<!doctype html><title>floor</title><script>
+window.startFloor = async () => {
+  const ctx = new AudioContext({ latencyHint: 'playback' });
+  const source = 'registerProcessor("nothing", class extends AudioWorkletProcessor { process() { return true; } });';
+  await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
+  });
+  const node = new AudioWorkletNode(ctx, 'nothing');
+  const silent = ctx.createGain();
+  silent.gain.value = 0;
+  ctx.createMediaStreamSource(stream).connect(node);
+  node.connect(silent);
+  silent.connect(ctx.destination);
+};
+</script>`;
+
+async function floor(report: ReportBuilder, wav: string, call: Cost[]): Promise<void> {
+  const browser = await launchBrowser(fakeMicrophone(wav));
+  try {
+    for (const [i, rate] of CPU_RATES.entries()) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      // localhost is a secure context, so the page may open the microphone.
+      await context.route('http://localhost/floor', (route) =>
+        route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
+      );
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.goto('http://localhost/floor');
+      const p: Phone = { browser, context, page, cdp };
+      await setCpuRate(cdp, rate);
+      const idle = await measureCost(p, rate, SILENT_CALL_MS);
+      await page.evaluate('window.startFloor()');
+      const open = await measureCost(p, rate, SILENT_CALL_MS);
+      await context.close();
+      const label = `(${rate}x CPU)`;
+      const floorCpu = open.cpu - idle.cpu;
+      report.info(
+        `floor: bare page with the microphone open, added CPU of one core ${label}`,
+        floorCpu * 100,
+        '%',
+      );
+      report.info(`floor: main thread busy ${label}`, open.busy * 100, '%');
+      report.info(`floor: added CPU of the GPU process ${label}`, (open.gpu - idle.gpu) * 100, '%');
+      const ofCall = call[i];
+      if (ofCall) {
+        report.info(
+          `silent call over the floor, renderer and audio, of one core ${label}`,
+          (ofCall.cpu - floorCpu) * 100,
+          '%',
+        );
+      }
+    }
+  } finally {
+    await browser.close();
   }
 }
 
@@ -373,7 +555,7 @@ async function readings(report: ReportBuilder, gateway: Gateway, wav: string): P
 }
 
 await runBench('voice', async (report) => {
-  micFigures(report);
+  if (PARTS.has('mic')) micFigures(report);
   buildApp();
   const gateway = await startGateway({
     db: ':memory:',
@@ -394,11 +576,12 @@ await runBench('voice', async (report) => {
       lead: 1.2,
       tail: 3,
     });
-    await callStarts(report, gateway, quiet);
-    await bargeIns(report, gateway, overGreeting);
-    await talkPresses(report, gateway, quiet);
-    await readings(report, gateway, quiet);
-    await silentCall(report, gateway, quiet);
+    if (PARTS.has('starts')) await callStarts(report, gateway, quiet);
+    if (PARTS.has('bargeIn')) await bargeIns(report, gateway, overGreeting);
+    if (PARTS.has('presses')) await talkPresses(report, gateway, quiet);
+    if (PARTS.has('readings')) await readings(report, gateway, quiet);
+    const call = PARTS.has('silent') ? await silentCall(report, gateway, quiet) : [];
+    if (PARTS.has('floor')) await floor(report, quiet, call);
   } finally {
     await gateway.close();
   }

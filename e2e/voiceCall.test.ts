@@ -136,10 +136,19 @@ describeWithSpeech(
       const interrupts = lastCall(h).stats.interrupts;
       expect(interrupts).toHaveLength(1);
       expect(interrupts[0]?.frame).toEqual(expect.any(Number));
+      // The socket is in its worker, so the frames never pass the page's main thread.
+      expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('callSocketWorker'));
       await page.getByRole('button', { name: 'End call' }).click();
-      const stats = await page.evaluate(
-        () => (globalThis as { __voiceStats?: Record<string, number> }).__voiceStats,
-      );
+      const voiceStats = () =>
+        page.evaluate(() => (globalThis as { __voiceStats?: Record<string, number> }).__voiceStats);
+      // The worker's last count comes once the socket closed: every frame counted reached the service.
+      await expect
+        .poll(async () => {
+          const { framesReceived, framesDropped } = lastCall(h).stats;
+          return (await voiceStats())?.framesSent === framesReceived + framesDropped;
+        })
+        .toBe(true);
+      const stats = await voiceStats();
       expect(stats?.interrupts).toBe(1);
       expect(stats?.framesSent).toBeGreaterThan(100);
       expect(stats?.played).toBeGreaterThanOrEqual(1);

@@ -106,5 +106,12 @@ describe('Mic16k', () => {
     ).toEqual(['loud', 'loud', 'zero', 'zero', 'zero', 'zero']);
     // The frame's bytes are handed over, not copied again.
     expect(node.port.posted[0]?.transfer).toEqual([node.port.posted[0]?.message]);
+    // Given a port of the socket's, the frames go there instead.
+    const socketPort = new FakePort();
+    node.port.onmessage?.({ data: { frames: socketPort } });
+    for (let i = 0; i < 5; i += 1) node.process(loud);
+    expect(node.port.posted).toHaveLength(6);
+    expect(socketPort.posted).toHaveLength(2);
+    expect(socketPort.posted[0]?.transfer).toEqual([socketPort.posted[0]?.message]);
   });
 });

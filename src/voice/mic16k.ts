@@ -61,17 +61,22 @@ export class Mic16k {
   }
 }
 
-/** The worklet module: the processor registered as `mic-16k`, taking `{ muted }` messages. */
+/**
+ * The worklet module: the processor registered as `mic-16k`, taking `{ muted }` messages, and
+ * `{ frames }` with a port that its frames go to from then on instead of its own.
+ */
 export function mic16kSource(): string {
   return `const Mic16k = ${Mic16k.toString()};
 class Mic16kProcessor extends AudioWorkletProcessor {
   constructor() {
     super();
-    const port = this.port;
-    this.core = new Mic16k(sampleRate, (frame) => port.postMessage(frame, [frame]));
-    port.onmessage = (event) => {
+    let out = this.port;
+    this.core = new Mic16k(sampleRate, (frame) => out.postMessage(frame, [frame]));
+    this.port.onmessage = (event) => {
       const data = event.data;
-      if (data !== null && typeof data === 'object' && 'muted' in data) this.core.muted = Boolean(data.muted);
+      if (data === null || typeof data !== 'object') return;
+      if ('muted' in data) this.core.muted = Boolean(data.muted);
+      if (data.frames && typeof data.frames.postMessage === 'function') out = data.frames;
     };
   }
   process(inputs) {

@@ -132,9 +132,19 @@ const flush = async () => {
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
+/** A socket that takes the microphone's frames itself, as the one in the socket worker does. */
+class StraightSocket extends FakeSocket {
+  onsent: ((count: number) => void) | null = null;
+  readonly port = { name: 'frames' } as unknown as MessagePort;
+  framePort() {
+    return this.port;
+  }
+}
+
 function setup(
   ticketReply: () => Promise<Response> = async () =>
     Response.json({ ticket: 'a b&c', url: 'ws://gw/api/voice' }),
+  Socket: typeof FakeSocket = FakeSocket,
 ) {
   const contexts: FakeContext[] = [];
   const sockets: FakeSocket[] = [];
@@ -143,7 +153,8 @@ function setup(
     posted: [],
     port: {
       onmessage: null,
-      postMessage: (message: unknown) => void node.posted.push(message),
+      postMessage: (message: unknown, transfer?: Transferable[]) =>
+        void node.posted.push(transfer ? { message, transfer } : message),
     },
     connect: () => undefined,
     disconnect: vi.fn(),
@@ -159,7 +170,7 @@ function setup(
     createMicNode: () => node,
     getUserMedia,
     openSocket: (url) => {
-      const socket = new FakeSocket(url);
+      const socket = new Socket(url);
       sockets.push(socket);
       return socket;
     },
@@ -431,6 +442,26 @@ describe('the end of a call', () => {
     expect(t.node.disconnect).toHaveBeenCalled();
     expect([t.mic.closed, t.play.closed]).toEqual([true, true]);
     expect(t.published).toEqual([{ framesSent: 1, audioBlobs: 0, decoded: 0, played: 0, interrupts: 0 }]);
+  });
+
+  it('with a socket that takes the frames itself, hands the worklet its port and publishes its count', async () => {
+    const t = await live(setup(undefined, StraightSocket));
+    const socket = t.socket as StraightSocket;
+    expect(t.node.posted).toEqual([{ message: { frames: socket.port }, transfer: [socket.port] }]);
+    socket.onsent?.(50);
+    expect(t.call.stats.framesSent).toBe(50);
+    t.call.end();
+    expect(t.published.at(-1)?.framesSent).toBe(50);
+    // The last count arrives once the socket has closed.
+    socket.onsent?.(73);
+    expect(t.published).toHaveLength(2);
+    expect(t.published.at(-1)).toEqual({
+      framesSent: 73,
+      audioBlobs: 0,
+      decoded: 0,
+      played: 0,
+      interrupts: 0,
+    });
   });
 
   it('end says so, closes the socket, and may be called again', async () => {

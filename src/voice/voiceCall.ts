@@ -1,6 +1,7 @@
 import { absorb, report } from '../platform/report';
 import { Scope } from '../platform/scope';
 import { mic16kSource } from './mic16k';
+import { WorkerSocket } from './workerSocket';
 
 export type TalkMode = 'auto' | 'ptt';
 
@@ -49,7 +50,10 @@ export interface CallAudioContext {
   close(): Promise<void>;
 }
 export interface MicNode {
-  readonly port: { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown): void };
+  readonly port: {
+    onmessage: ((event: MessageEvent) => void) | null;
+    postMessage(message: unknown, transfer?: Transferable[]): void;
+  };
   connect(node: unknown): unknown;
   disconnect(): void;
 }
@@ -62,10 +66,17 @@ export interface CallSocket {
   onmessage: ((event: MessageEvent) => void) | null;
   send(data: string | ArrayBuffer): void;
   close(): void;
+  /**
+   * A socket that can take the microphone's frames itself gives the port to post them to, so
+   * they never pass the main thread; it then reports through `onsent` how many went out.
+   */
+  framePort?(): MessagePort;
+  onsent?: ((count: number) => void) | null;
 }
 
 export interface VoiceCallEnv {
-  createContext(): CallAudioContext;
+  /** `capture` is the microphone's context, `playback` the agent's. */
+  createContext(use: 'capture' | 'playback'): CallAudioContext;
   createMicNode(ctx: CallAudioContext): MicNode;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   openSocket(url: string): CallSocket;
@@ -108,11 +119,24 @@ const asText = (value: unknown): string =>
 /** The browser's own pieces: two audio contexts, the `mic-16k` worklet, the microphone, a socket. */
 export function browserCallEnv(): VoiceCallEnv {
   return {
-    createContext: () => new AudioContext() as unknown as CallAudioContext,
+    // The microphone's context renders in larger buffers: fewer wakeups of the audio threads for
+    // a stream that is heard by no one, at a few tens of milliseconds more capture delay.
+    createContext: (use) =>
+      new AudioContext(use === 'capture' ? { latencyHint: 'playback' } : {}) as unknown as CallAudioContext,
     createMicNode: (ctx) =>
       new AudioWorkletNode(ctx as unknown as AudioContext, 'mic-16k') as unknown as MicNode,
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-    openSocket: (url) => new WebSocket(url),
+    openSocket: (url) => {
+      let worker: Worker;
+      try {
+        worker = new Worker(new URL('./callSocketWorker.ts', import.meta.url), { type: 'module' });
+      } catch (error) {
+        // Without a worker the frames pass the main thread, and the call works all the same.
+        report('voiceCall.worker', error);
+        return new WebSocket(url);
+      }
+      return new WorkerSocket(worker, url);
+    },
     moduleUrl: (source) => {
       const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       return { url, release: () => URL.revokeObjectURL(url) };
@@ -166,13 +190,14 @@ export class VoiceCall {
     if (!ticket || !url) throw new Error(CALL_TEXT.refused(response.status));
     if (this.over) return;
 
-    this.playCtx = this.env.createContext();
+    this.playCtx = this.env.createContext('playback');
     await this.startMicrophone();
     if (this.over) return;
 
     const ws = this.env.openSocket(`${url}?ticket=${encodeURIComponent(ticket)}`);
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
+    this.sendFramesStraight(ws);
     await this.opened(ws);
     if (this.over) return;
     ws.onerror = () => report('voiceCall.socket', new Error('voice socket error'));
@@ -223,7 +248,7 @@ export class VoiceCall {
   // ---- setting up ----
 
   private async startMicrophone(): Promise<void> {
-    const ctx = this.env.createContext();
+    const ctx = this.env.createContext('capture');
     this.micCtx = ctx;
     const module = this.env.moduleUrl(mic16kSource());
     try {
@@ -250,6 +275,18 @@ export class VoiceCall {
     ctx.createMediaStreamSource(stream).connect(node);
     node.connect(silent);
     silent.connect(ctx.destination);
+  }
+
+  /** Where the socket can take them itself, the worklet's frames go there past the main thread. */
+  private sendFramesStraight(ws: CallSocket): void {
+    if (!ws.framePort || !this.node) return;
+    const port = ws.framePort();
+    this.node.port.postMessage({ frames: port }, [port]);
+    ws.onsent = (count) => {
+      this.stats.framesSent = count;
+      // The last count comes after the socket closed: the published figures take it too.
+      if (this.over) this.env.publishStats({ ...this.stats });
+    };
   }
 
   private opened(ws: CallSocket): Promise<void> {
