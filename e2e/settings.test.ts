@@ -156,6 +156,12 @@ describe('requests to the team', () => {
     await sheetAtRest(page);
     const deletion = page.getByRole('dialog', { name: 'Delete everything' });
     expect(await deletion.getByRole('group').count()).toBe(0);
+    // The back button closes the sheet alone; the data screen under it stays.
+    await page.evaluate(() => window.dispatchEvent(new Event('brelvinore:back', { cancelable: true })));
+    await deletion.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Your data', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Ask us to delete it' }).click();
+    await sheetAtRest(page);
     await h.screenshot(page, 'settings-delete-en-US');
     await expectNoSeriousViolations(page, 'settings-delete-en-US');
     await deletion.getByRole('button', { name: 'Send' }).click();

@@ -377,6 +377,7 @@ export function AppRoot({ platform }: AppRootProps) {
             onSignOut={ops.signOut}
             gateway={controller.gateway}
             onRequest={openRequest}
+            requestOpen={requestKind !== null}
             listenVoices={snap.listenVoices ?? undefined}
             platform={platform}
             prefs={appPhonePrefs()}

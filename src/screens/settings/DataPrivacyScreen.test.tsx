@@ -108,4 +108,24 @@ describe('DataPrivacyScreen', () => {
     expect(dispatchBack()).toBe(true);
     expect(onBack).toHaveBeenCalledTimes(2);
   });
+
+  it('leaves the back event to a sheet that lies over it, and takes it again once the sheet is gone', () => {
+    const onBack = vi.fn();
+    const screenWith = (covered: boolean) => (
+      <DataPrivacyScreen
+        gateway={gatewayWith()}
+        agentName="Maple"
+        email="owner@example.com"
+        platform={new FakePlatform()}
+        onBack={onBack}
+        covered={covered}
+      />
+    );
+    const { rerender } = render(screenWith(true));
+    expect(dispatchBack()).toBe(false);
+    expect(onBack).not.toHaveBeenCalled();
+    rerender(screenWith(false));
+    expect(dispatchBack()).toBe(true);
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
 });

@@ -20,6 +20,8 @@ export interface DataPrivacyScreenProps {
   onBack: () => void;
   /** Opens the request sheet for a deletion; without it the owner writes an e-mail. */
   onDelete?: () => void;
+  /** A sheet lies over the screen: the back button closes that sheet, not the screen under it. */
+  covered?: boolean;
 }
 
 type ExportState =
@@ -49,11 +51,12 @@ export function DataPrivacyScreen({
   platform,
   onBack,
   onDelete,
+  covered = false,
 }: DataPrivacyScreenProps) {
   const [state, setState] = useState<ExportState>({ phase: 'none' });
   // An export still running when the owner leaves is stopped: nothing downloads behind their back.
   const running = useRef<AbortController | null>(null);
-  useBackHandler(true, onBack);
+  useBackHandler(!covered, onBack);
   useEffect(() => () => running.current?.abort(), []);
 
   const scope = useScope();

@@ -41,6 +41,8 @@ export interface SettingsScreenProps {
   onSignOut: () => void;
   gateway?: GatewayClient;
   onRequest?: (kind: RequestKind) => void;
+  /** The request sheet is open over the screen, and the back button is the sheet's. */
+  requestOpen?: boolean;
   /** When present, the reading voice picker is shown with these voices. */
   listenVoices?: VoiceTable;
   platform: Platform;
@@ -80,6 +82,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         platform={props.platform}
         onBack={showMain}
         onDelete={onRequest ? askDelete : undefined}
+        covered={props.requestOpen}
       />
     );
   }
