@@ -1,3 +1,5 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import type { ClientRequest } from 'node:http';
 import { once } from 'node:events';
 import { loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -8,7 +10,8 @@ import type { ThreadRequest } from './pushServiceThread';
 // The local gateway's web push under load: 1,000 pushes, each to the owner's 20 browsers, on a
 // push service on loopback HTTPS (on a thread of its own) that checks and decrypts every one.
 // Every push must arrive; the time of one push (all 20 deliveries) and the heap after the run
-// are held to targets.
+// are held to targets. Each delivery's own time is read too, from Node's HTTP client channels:
+// from the push's start to that browser's answer, and its request alone, sent to answered.
 
 const SUBSCRIPTIONS = 20;
 const PUSHES = 1_000;
@@ -67,16 +70,34 @@ await runBench('webPushLoad', async (report) => {
     const message = { title: 'maple replied', body: 'Here is the quote for the Harbour Street kitchen.' };
 
     for (let i = 0; i < WARM_UP; i += 1) await g.push.sendToAccount(owner, message, 3600);
+    // Each delivery: when its push started, and when its request was made.
+    let pushStart = 0;
+    const requestStart = new WeakMap<ClientRequest, number>();
+    const fromPush: number[] = [];
+    const requestAlone: number[] = [];
+    const onStart = (m: unknown) => {
+      requestStart.set((m as { request: ClientRequest }).request, performance.now());
+    };
+    const onFinish = (m: unknown) => {
+      const now = performance.now();
+      fromPush.push(now - pushStart);
+      requestAlone.push(now - (requestStart.get((m as { request: ClientRequest }).request) ?? NaN));
+    };
     const heapBefore = heapAfterGc();
     const times: number[] = [];
+    subscribe('http.client.request.start', onStart);
+    subscribe('http.client.response.finish', onFinish);
     const started = performance.now();
     for (let i = 0; i < PUSHES; i += 1) {
       const start = performance.now();
+      pushStart = start;
       const outcomes = await g.push.sendToAccount(owner, message, 3600);
       times.push(performance.now() - start);
       if (outcomes.some((o) => o !== 'delivered')) throw new Error(`push ${i}: ${outcomes.join(', ')}`);
     }
     const wall = performance.now() - started;
+    unsubscribe('http.client.request.start', onStart);
+    unsubscribe('http.client.response.finish', onFinish);
     const heapAfter = heapAfterGc();
     const { delivered, refused } = await thread.ask<{ delivered: number; refused: number }>({
       type: 'count',
@@ -90,6 +111,15 @@ await runBench('webPushLoad', async (report) => {
     );
     report.info('push to 20 browsers, median', percentile(times, 50), 'ms');
     report.atMost('push to 20 browsers, p95', percentile(times, 95), 20, 'ms');
+    report.check(
+      'each delivery timed',
+      fromPush.length === PUSHES * SUBSCRIPTIONS,
+      `${fromPush.length} of ${PUSHES * SUBSCRIPTIONS}`,
+    );
+    report.info('one delivery, from its push to its answer, median', percentile(fromPush, 50), 'ms');
+    report.info('one delivery, from its push to its answer, p95', percentile(fromPush, 95), 'ms');
+    report.info('one delivery, its request sent to answered, median', percentile(requestAlone, 50), 'ms');
+    report.info('one delivery, its request sent to answered, p95', percentile(requestAlone, 95), 'ms');
     report.info('deliveries a second', (PUSHES * SUBSCRIPTIONS) / (wall / 1000), '/s');
     report.atMost('heap after the run, against before', (heapAfter / heapBefore - 1) * 100, 10, '%');
     report.note(`heap ${(heapBefore / 1e6).toFixed(1)} MB before, ${(heapAfter / 1e6).toFixed(1)} MB after`);

@@ -34,6 +34,11 @@ const RETRY_AFTER_MAX_MS = 60_000;
 const TOKEN_LIFE_S = 12 * 3600;
 const TOKEN_USE_S = 11 * 3600;
 
+/** Lets the event loop write what is queued (and read what came) before going on. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function retryAfterMs(error: WebPushError): number | undefined {
   const header = error.headers?.['retry-after'];
   const seconds = Number(Array.isArray(header) ? header[0] : header);
@@ -76,11 +81,21 @@ export class WebPushSender {
   async sendToAccount(accountId: number, message: PushMessage, ttlSeconds: number): Promise<PushOutcome[]> {
     const payload = JSON.stringify(message);
     const subject = this.deps.subject();
-    return Promise.all(
-      this.deps.store
-        .forAccount(accountId)
-        .map((subscription) => this.deliver(subscription, payload, ttlSeconds, subject)),
-    );
+    const deliveries: Promise<PushOutcome>[] = [];
+    for (const subscription of this.deps.store.forAccount(accountId)) {
+      // A request goes on the wire when its socket is handed over, on the next turn: letting it
+      // go before encrypting the next one keeps the push service working while the rest are made.
+      if (deliveries.length > 0) await nextTurn();
+      deliveries.push(
+        // Settled here, so that one that fails while the rest are still being made is no
+        // rejection left unhandled.
+        this.deliver(subscription, payload, ttlSeconds, subject).catch((error: unknown) => {
+          this.deps.log(`push failed: ${describe(error)}`);
+          return 'failed' as const;
+        }),
+      );
+    }
+    return Promise.all(deliveries);
   }
 
   private async deliver(
