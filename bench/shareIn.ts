@@ -16,9 +16,15 @@ import { CPU_RATES, setCpuRate, traced } from './pageProbe';
 // chips painted, with the longest main-thread task on the way and the JS heap after sending; and
 // when the update check at start runs against the shell's first paint. As is and with the CPU
 // slowed 4x.
+//
+// The JS heap is V8's own heap with the backing stores of its strings and buffers: a file read as
+// a data URL is an external string, which V8's used size alone does not count. The first share
+// and send of a page also compile the code of that path, kept by V8 for the page's life; the
+// heap after sending is held against the heap after a first share that warmed the page, and the
+// page's first share is reported beside it.
 
 const FILE_BYTES = 15 * 1024 * 1024;
-/** The heap before each share, by CPU rate. */
+/** The heap of a signed-in page before its first share, by CPU rate. */
 const heapBefore = new Map<number, number>();
 const PHOTO = { width: 4000, height: 3000 };
 const CACHE = '/data/user/0/com.brelvinore.app/cache/share';
@@ -89,12 +95,20 @@ async function replyFinished(page: Page): Promise<void> {
   }
 }
 
+/** The JS heap after a full collection, MB: V8's used heap and the backing stores it holds. */
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize / (1024 * 1024);
+  const { usedSize, backingStorageSize } = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    backingStorageSize?: number;
+  };
+  if (backingStorageSize === undefined) throw new Error('this Chromium does not report backing stores');
+  return (usedSize + backingStorageSize) / (1024 * 1024);
 }
+
+const mb = (value: number) => Math.round(value * 10) / 10;
+const ratio = (value: number) => Math.round(value * 100) / 100;
 
 /** From the share event to the frame that shows all four file chips and the photo. */
 const SHARE_TO_CHIPS = `new Promise((resolve) => {
@@ -111,35 +125,23 @@ const SHARE_TO_CHIPS = `new Promise((resolve) => {
   window.__fakeAndroid.emit('ShareIn', 'shareReceived');
 })`;
 
-async function shareRun(h: Harness, files: Files, rate: number, report: ReportBuilder): Promise<number> {
-  const page = await openAndroidPage(h);
-  await signInOwner(page);
-  const cdp = await page.context().newCDPSession(page);
-  await page.evaluate(`window.__benchShare = ${JSON.stringify(share(files))}`);
-  const startHeap = await heapMb(cdp);
-  heapBefore.set(rate, startHeap);
+/** Shares into the open page and waits for the chips; gives the time and the main thread's work. */
+async function shareToChips(h: Harness, page: Page, cdp: CDPSession, rate: number) {
   await setCpuRate(cdp, rate);
-  const { result: shareMs, work } = await traced(
-    h.browser,
-    page,
-    () => page.evaluate(SHARE_TO_CHIPS) as Promise<number>,
-  );
-  await setCpuRate(cdp, 1);
-  report.atMost(
-    `share to chips painted, ${rate}x CPU`,
-    Math.round(shareMs),
-    rate === 1 ? 2_000 : Infinity,
-    'ms',
-  );
-  report.atMost(
-    `longest main-thread task, ${rate}x CPU`,
-    Math.round(work.longestTaskMs),
-    rate === 1 ? 200 : Infinity,
-    'ms',
-  );
-  report.info(`main thread busy, ${rate}x CPU`, Math.round(work.busyMs), 'ms');
+  try {
+    const { result, work } = await traced(
+      h.browser,
+      page,
+      () => page.evaluate(SHARE_TO_CHIPS) as Promise<number>,
+    );
+    return { ms: result, work };
+  } finally {
+    await setCpuRate(cdp, 1);
+  }
+}
 
-  // Send it all, and let the reply finish, then see what the page still holds.
+/** Sends what the composer holds and waits until the reply has finished and the chips are gone. */
+async function sendAndFinish(h: Harness, page: Page): Promise<void> {
   await page.locator('.composer-send').click();
   await page.locator('.entry-user').first().waitFor({ timeout: 120_000 });
   // Uploaded, answered and finished: the send button is back once the reply has completed.
@@ -147,24 +149,62 @@ async function shareRun(h: Harness, files: Files, rate: number, report: ReportBu
   await h.gateway.agent.idle();
   await page.locator('.pending-files').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
-  const endHeap = await heapMb(cdp);
-  report.info(`JS heap before the share, ${rate}x CPU`, Math.round(startHeap * 10) / 10, 'MB');
-  report.info(
-    `JS heap growth after sending, ${rate}x CPU`,
-    Math.round((endHeap - startHeap) * 10) / 10,
-    'MB',
+}
+
+async function shareRun(h: Harness, files: Files, rate: number, report: ReportBuilder): Promise<number> {
+  const page = await openAndroidPage(h);
+  await signInOwner(page);
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(`window.__benchShare = ${JSON.stringify(share(files))}`);
+  const startHeap = await heapMb(cdp);
+  heapBefore.set(rate, startHeap);
+
+  // The page's first share: what the owner waits for when a share opens the app.
+  const first = await shareToChips(h, page, cdp, rate);
+  report.atMost(
+    `share to chips painted, ${rate}x CPU`,
+    Math.round(first.ms),
+    rate === 1 ? 2_000 : Infinity,
+    'ms',
   );
+  report.atMost(
+    `longest main-thread task, ${rate}x CPU`,
+    Math.round(first.work.longestTaskMs),
+    rate === 1 ? 200 : Infinity,
+    'ms',
+  );
+  report.info(`main thread busy, ${rate}x CPU`, Math.round(first.work.busyMs), 'ms');
+  const heldHeap = await heapMb(cdp);
+  await sendAndFinish(h, page);
+  const firstEndHeap = await heapMb(cdp);
+  report.info(`JS heap before the first share, ${rate}x CPU`, mb(startHeap), 'MB');
+  report.info(`JS heap with the share in the composer, ${rate}x CPU`, mb(heldHeap), 'MB');
+  report.info(`JS heap after the first send / before it, ${rate}x CPU`, ratio(firstEndHeap / startHeap));
+
+  // A second share into the warmed page, which starts a chat of its own.
+  const warmHeap = firstEndHeap;
+  const second = await shareToChips(h, page, cdp, rate);
+  report.info(`share to chips painted, warm page, ${rate}x CPU`, Math.round(second.ms), 'ms');
+  report.info(
+    `longest main-thread task, warm page, ${rate}x CPU`,
+    Math.round(second.work.longestTaskMs),
+    'ms',
+  );
+  await sendAndFinish(h, page);
+  const endHeap = await heapMb(cdp);
+  report.info(`JS heap before the share, warm page, ${rate}x CPU`, mb(warmHeap), 'MB');
+  report.info(`JS heap growth after sending, warm page, ${rate}x CPU`, mb(endHeap - warmHeap), 'MB');
   const photoChars = (await page.evaluate(
     `document.querySelector('.bubble-photo')?.getAttribute('src')?.length ?? 0`,
   )) as number;
   report.info(`sent photo kept in the transcript, ${rate}x CPU`, Math.round(photoChars / 1024), 'KiB');
   report.atMost(
-    `JS heap after sending / before, ${rate}x CPU`,
-    Math.round((endHeap / startHeap) * 100) / 100,
+    `JS heap after sending / before, warm page, ${rate}x CPU`,
+    ratio(endHeap / warmHeap),
     rate === 1 ? 1.2 : Infinity,
   );
   await page.context().close();
-  return endHeap - startHeap;
+  return firstEndHeap - startHeap;
 }
 
 /** For comparison: what sending a text alone leaves on the heap (the new conversation, its reply). */
@@ -218,7 +258,7 @@ async function updateAtStart(h: Harness, rate: number, report: ReportBuilder): P
   const cdp = await page.context().newCDPSession(page);
   await setCpuRate(cdp, rate);
   await page.reload();
-  await page.getByRole('status', { name: 'App update' }).waitFor({ timeout: 60_000 });
+  await page.getByRole('status', { name: /is ready/ }).waitFor({ timeout: 60_000 });
   const { paint, infoAt } = (await page.evaluate(`(async () => ({
     paint: await window.__shellPaint,
     infoAt: window.__fakeAndroid.calls.find((c) => c.plugin === 'AppUpdate' && c.method === 'info')?.at ?? NaN,
