@@ -45,6 +45,13 @@ const pageDrawn = (n: number) => ({
   script: `(() => { const c = document.querySelector('canvas.pdf-page[data-page="${n}"]'); return !!c && c.width > 0; })()`,
 });
 
+/** Waits for a page's bitmap. A function, not text: the app's content policy refuses the page-side eval text needs. */
+const waitDrawn = (page: Page, n: number) =>
+  page.waitForFunction((at) => {
+    const c = document.querySelector<HTMLCanvasElement>(`canvas.pdf-page[data-page="${at}"]`);
+    return !!c && c.width > 0;
+  }, n);
+
 async function close(page: Page) {
   await page.getByRole('button', { name: 'Close', exact: true }).first().click();
   await page.locator('.file-viewer').waitFor({ state: 'detached' });
@@ -133,7 +140,7 @@ async function measurePdf(
 
   // Back to page 1, then a jump straight to page 100.
   await page.locator('.pdf-area').evaluate((el) => el.scrollTo(0, 0));
-  await page.waitForFunction(`(${pageDrawn(1).script})`);
+  await waitDrawn(page, 1);
   await page.waitForTimeout(800);
   const heapBackMb = await heapMb(cdp);
   await watchCanvases(page);
@@ -142,7 +149,7 @@ async function measurePdf(
     .evaluate((el) =>
       el.scrollTo(0, el.querySelector<HTMLElement>('canvas[data-page="100"]')?.offsetTop ?? 0),
     );
-  await page.waitForFunction(`(${pageDrawn(100).script})`);
+  await waitDrawn(page, 100);
   await page.waitForTimeout(800);
   const jump = await stopWatch(page);
   await close(page);
