@@ -41,6 +41,27 @@ interface Drawing {
 }
 
 const point = (t: { clientX: number; clientY: number }): Point => ({ x: t.clientX, y: t.clientY });
+
+/**
+ * Hands a finished rendering to a page canvas. The page holds it as a still bitmap: a 2D canvas
+ * would be copied out to the compositor again on every frame the page is on screen, which is
+ * what made scrolling through drawn pages stutter.
+ */
+function showBitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const shown = canvas.getContext('bitmaprenderer');
+  if (shown) shown.transferFromImageBitmap(bitmap);
+  else bitmap.close();
+}
+
+/** Gives a page canvas's bitmap back. */
+function releaseBitmap(canvas: HTMLCanvasElement): void {
+  if (canvas.width === 0) return;
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  canvas.width = 0;
+  canvas.height = 0;
+}
 const spread = (a: Touch, b: Touch): number => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 
 /**
@@ -130,8 +151,7 @@ export function PdfPages({ link, onFail, onMore }: PdfPagesProps) {
         drawings.delete(n);
       }
       if (drawnZoom.current.has(n)) {
-        canvas.width = 0;
-        canvas.height = 0;
+        releaseBitmap(canvas);
         drawnZoom.current.delete(n);
       }
       // What the renderer kept for the page (its drawing instructions) goes too.
@@ -156,10 +176,13 @@ export function PdfPages({ link, onFail, onMore }: PdfPagesProps) {
       try {
         await drawing.task.promise;
         if (drawing.cancelled) return;
+        const bitmap = await createImageBitmap(scratch);
+        if (drawing.cancelled) {
+          bitmap.close();
+          return;
+        }
         // Replaced in one step: the visible page never shows a half-drawn bitmap.
-        canvas.width = size.width;
-        canvas.height = size.height;
-        canvas.getContext('2d')?.drawImage(scratch, 0, 0);
+        showBitmap(canvas, bitmap);
         drawnZoom.current.set(n, zoom);
       } finally {
         scratch.width = 0;
@@ -202,10 +225,7 @@ export function PdfPages({ link, onFail, onMore }: PdfPagesProps) {
 
   useEffect(
     () => () => {
-      for (const canvas of canvases.current.values()) {
-        canvas.width = 0;
-        canvas.height = 0;
-      }
+      for (const canvas of canvases.current.values()) releaseBitmap(canvas);
     },
     [],
   );
