@@ -19,12 +19,46 @@ const OVERSCAN = 16;
 /** The drawn window moves in steps of this many rows, so that scrolling redraws now and then. */
 const STEP = 8;
 
-/** The rows to draw for a scroll position: the visible ones and the overscan, in steps. */
+/**
+ * The rows to draw for a scroll position: the visible ones and the overscan, in steps. Both ends
+ * move together, so a step adds rows at one end and takes as many away at the other in one go.
+ */
 export function rowWindow(top: number, height: number, rows: number): { first: number; last: number } {
   const first = Math.max(0, Math.floor((top / sheetRowPx - OVERSCAN) / STEP) * STEP);
-  const last = Math.min(rows, Math.ceil(((top + height) / sheetRowPx + OVERSCAN) / STEP) * STEP);
-  return { first, last };
+  const span = Math.ceil((height / sheetRowPx + 2 * OVERSCAN + STEP) / STEP) * STEP;
+  return { first, last: Math.min(rows, first + span) };
 }
+
+/** Width drawn beyond the visible columns, left and right. */
+const SIDE_OVERSCAN_PX = 400;
+
+/**
+ * The columns to draw for a horizontal scroll position, from the columns' left edges (one more
+ * than there are columns, the last being the table's width): those that reach into the visible
+ * width widened by the overscan on both sides.
+ */
+export function columnWindow(
+  left: number,
+  width: number,
+  edges: readonly number[],
+): { from: number; to: number } {
+  const columns = edges.length - 1;
+  let from = 0;
+  while (from < columns && (edges[from + 1] ?? 0) <= left - SIDE_OVERSCAN_PX) from += 1;
+  let to = from;
+  while (to < columns && (edges[to] ?? 0) < left + width + SIDE_OVERSCAN_PX) to += 1;
+  return { from, to };
+}
+
+interface GridView {
+  first: number;
+  last: number;
+  from: number;
+  to: number;
+}
+
+const sameView = (a: GridView, b: GridView) =>
+  a.first === b.first && a.last === b.last && a.from === b.from && a.to === b.to;
 
 /** A column's width from its longest text: wide letters count twice, within 56 and 280 px. */
 export function columnWidths(rows: readonly (readonly string[])[]): number[] {
@@ -80,9 +114,14 @@ export function SheetTable({ link, name, onFail, onMore }: SheetTableProps) {
 
 function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ first: 0, last: 0 });
+  const [view, setView] = useState<GridView>({ first: 0, last: 0, from: 0, to: 0 });
   const widths = useMemo(() => columnWidths(sheet.rows), [sheet]);
   const columns = widths.length;
+  const edges = useMemo(() => {
+    const at = [0];
+    for (const w of widths) at.push((at[at.length - 1] ?? 0) + w);
+    return at;
+  }, [widths]);
   // Every row as wide as the widest, made once, so that a row the window keeps stays the same.
   const [header = [], ...body] = useMemo(
     () =>
@@ -92,67 +131,66 @@ function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
     [sheet, columns],
   );
   const bodyRows = body.length;
-  const total = widths.reduce((sum, w) => sum + w, 0);
+  const total = edges[columns] ?? 0;
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return undefined;
-    const measure = () => setView(rowWindow(el.scrollTop, el.clientHeight, bodyRows));
+    const measure = () => {
+      const next = {
+        ...rowWindow(el.scrollTop, el.clientHeight, bodyRows),
+        ...columnWindow(el.scrollLeft, el.clientWidth, edges),
+      };
+      // Most scroll events stay within the drawn window: nothing to redraw.
+      setView((now) => (sameView(now, next) ? now : next));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
-    return () => observer.disconnect();
-  }, [bodyRows]);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, [bodyRows, edges]);
 
-  const { first, last } = view;
+  const { first, last, from, to } = view;
+  const shown = {
+    width: total,
+    // Only the drawn columns take part in a row's grid; those left of them are a gap before it.
+    ['--fv-columns' as string]:
+      widths
+        .slice(from, to)
+        .map((w) => `${w}px`)
+        .join(' ') || 'none',
+    ['--fv-skip' as string]: `${edges[from] ?? 0}px`,
+  };
 
+  // Laid out as blocks rather than as a table: every row has its own place and size, and only
+  // the cells near the screen are drawn, so a step of the window lays out and paints the few
+  // cells it adds, never the whole table again. The roles and indexes say what a table would.
   return (
-    <div
-      ref={scroller}
-      className="fv-sheet-scroll"
-      role="tabpanel"
-      aria-label={sheet.name}
-      tabIndex={0}
-      onScroll={(event) => {
-        const el = event.currentTarget;
-        const next = rowWindow(el.scrollTop, el.clientHeight, body.length);
-        // Most scroll events stay within the drawn window: nothing to redraw.
-        setView((now) => (now.first === next.first && now.last === next.last ? now : next));
-      }}
-    >
-      <table className="fv-table" style={{ width: total }} aria-rowcount={sheet.rows.length}>
-        <colgroup>
-          {widths.map((w, c) => (
-            <col key={c} style={{ width: w }} />
-          ))}
-        </colgroup>
-        <thead>
-          <tr aria-rowindex={1}>
-            {header.map((cell, c) => (
-              <th key={c} scope="col" title={cell}>
+    <div ref={scroller} className="fv-sheet-scroll" role="tabpanel" aria-label={sheet.name} tabIndex={0}>
+      <table
+        className="fv-table"
+        role="table"
+        style={shown}
+        aria-rowcount={sheet.rows.length}
+        aria-colcount={columns}
+      >
+        <thead role="rowgroup">
+          <tr role="row" aria-rowindex={1}>
+            {header.slice(from, to).map((cell, i) => (
+              <th key={from + i} role="columnheader" scope="col" aria-colindex={from + i + 1} title={cell}>
                 {cell}
               </th>
             ))}
           </tr>
         </thead>
-        <tbody>
-          {first > 0 && (
-            <tr className="fv-spacer" aria-hidden="true" style={{ height: first * sheetRowPx }}>
-              <td colSpan={columns} />
-            </tr>
-          )}
+        <tbody role="rowgroup" style={{ height: bodyRows * sheetRowPx, paddingTop: first * sheetRowPx }}>
           {body.slice(first, last).map((row, i) => (
-            <SheetRow key={first + i} index={first + i} cells={row} />
+            <SheetRow key={first + i} index={first + i} cells={row} from={from} to={to} />
           ))}
-          {last < body.length && (
-            <tr
-              className="fv-spacer"
-              aria-hidden="true"
-              style={{ height: (body.length - last) * sheetRowPx }}
-            >
-              <td colSpan={columns} />
-            </tr>
-          )}
         </tbody>
       </table>
     </div>
@@ -160,11 +198,26 @@ function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
 }
 
 /** One body row; unchanged rows are not drawn again when the window moves. */
-const SheetRow = memo(function SheetRow({ index, cells }: { index: number; cells: readonly string[] }) {
+const SheetRow = memo(function SheetRow({
+  index,
+  cells,
+  from,
+  to,
+}: {
+  index: number;
+  cells: readonly string[];
+  from: number;
+  to: number;
+}) {
   return (
-    <tr aria-rowindex={index + 2}>
-      {cells.map((cell, c) => (
-        <td key={c} title={cell.length > 24 ? cell : undefined}>
+    <tr role="row" aria-rowindex={index + 2}>
+      {cells.slice(from, to).map((cell, i) => (
+        <td
+          key={from + i}
+          role="cell"
+          aria-colindex={from + i + 1}
+          title={cell.length > 24 ? cell : undefined}
+        >
           {cell}
         </td>
       ))}
