@@ -87,6 +87,10 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'a voice call 
     expect(after.framesReceived - heardBefore.frames).toBeGreaterThan(250);
     expect(after.nonZeroFrames).toBe(heardBefore.nonZero);
     expect(after.utterances).toEqual([]);
+    await statusIs(page, 'Listening');
+    // Listening, the outer ring breathes on a canvas that a worker draws.
+    await page.locator('.call-orb.is-drawn .call-orb-breath canvas').waitFor();
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringContaining('orbBreathWorker'));
     await h.screenshot(page, 'call-muted-en-US');
     await page.getByRole('button', { name: 'End call' }).click();
     await page.context().close();

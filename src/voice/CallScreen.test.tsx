@@ -144,6 +144,47 @@ describe('CallScreen', () => {
     expect(engine.ends).toBe(1);
   });
 
+  it('breathes the outer ring on a worker’s canvas only while listening, where the phone can', async () => {
+    const workers: { url: string; posted: unknown[]; terminated: boolean }[] = [];
+    class StandInWorker {
+      readonly record: (typeof workers)[number];
+      constructor(url: URL) {
+        this.record = { url: String(url), posted: [], terminated: false };
+        workers.push(this.record);
+      }
+      postMessage(message: unknown) {
+        this.record.posted.push(message);
+      }
+      terminate() {
+        this.record.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', StandInWorker);
+    const offscreen = { offscreen: true };
+    const transfer = vi.fn(() => offscreen);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value: transfer,
+    });
+    try {
+      const { engine } = await open();
+      act(() => engine.on.state('listening'));
+      expect(orb().classList.contains('is-drawn')).toBe(true);
+      expect(document.querySelectorAll('.call-orb-breath canvas')).toHaveLength(1);
+      expect(workers).toHaveLength(1);
+      expect(workers[0]?.url).toContain('orbBreathWorker');
+      expect(workers[0]?.posted).toEqual([{ canvas: offscreen, ratio: 1 }]);
+      act(() => engine.on.state('speaking'));
+      expect(orb().classList.contains('is-drawn')).toBe(false);
+      expect(document.querySelector('.call-orb-breath')).toBeNull();
+      expect(workers[0]?.terminated).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+        .transferControlToOffscreen;
+    }
+  });
+
   it('a keep-awake failure changes nothing', async () => {
     const engine = new FakeEngine();
     const platform = new FakePlatform({ native: true });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { absorb } from '../platform/report';
 import type { Platform } from '../platform/types';
 import { MicIcon, PhoneIcon } from '../ui/Icon';
+import { canDrawBreath, OrbBreath } from './OrbBreath';
 import { VoiceCall, type TalkMode, type TicketGateway, type VoiceCallCallbacks } from './voiceCall';
 import './call.css';
 
@@ -54,6 +55,8 @@ export function CallScreen({
   // The pointer handlers must see this very moment's mode and hold, not the last render's.
   const modeNow = useRef<TalkMode>('auto');
   const holdingNow = useRef(false);
+  // Off the main thread where the phone can; else the stylesheet breathes the ring.
+  const [breathDrawn] = useState(canDrawBreath);
 
   useEffect(() => {
     const engine = createCall(gateway, {
@@ -120,6 +123,7 @@ export function CallScreen({
   const ptt = mode === 'ptt';
   const status = holding ? 'Listening — let go to send' : (callStateLabels[callState] ?? '');
   const orbState = ORB_STATES.has(callState) ? callState : 'still';
+  const drawn = breathDrawn && orbState === 'listening';
 
   return (
     <div
@@ -140,7 +144,7 @@ export function CallScreen({
       <div className="call-middle">
         <button
           type="button"
-          className={`call-orb orb-${orbState}${holding ? ' is-held' : ''}`}
+          className={`call-orb orb-${orbState}${drawn ? ' is-drawn' : ''}${holding ? ' is-held' : ''}`}
           aria-label={ptt ? 'Hold to talk' : 'Voice activity'}
           onPointerDown={(event) => {
             event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -155,6 +159,7 @@ export function CallScreen({
         >
           <span className="call-orb-ring" aria-hidden="true" />
           <span className="call-orb-ring ring-2" aria-hidden="true" />
+          {drawn ? <OrbBreath /> : null}
           <span className="call-orb-core" aria-hidden="true" />
         </button>
         {ptt ? <p className="call-hint">{holding ? 'Talking…' : 'Hold to talk'}</p> : null}
