@@ -201,6 +201,43 @@ describe('the file viewer', () => {
     await h.screenshot(page, 'viewer-pdf-zoomed-en-US');
   });
 
+  it('holds back new PDF pages during a fling and draws the ones it comes to rest on', async () => {
+    const page = await h.newPage();
+    const dialog = await openChip(page, await samplesReply(page, 'en-US'), 'handbook.pdf');
+    await drawn(dialog, 1);
+    // 3000 px a second, whatever the frame rate, from page 1 down to page 30.
+    const flung = await dialog.locator('.pdf-area').evaluate(
+      (el) =>
+        new Promise<number[]>((resolve) => {
+          const seen = new Set<number>();
+          const watch = new MutationObserver((changes) => {
+            for (const change of changes) {
+              const canvas = change.target as HTMLCanvasElement;
+              if (canvas.width > 0) seen.add(Number(canvas.dataset.page));
+            }
+          });
+          for (const canvas of el.querySelectorAll('canvas.pdf-page')) {
+            watch.observe(canvas, { attributes: true, attributeFilter: ['width'] });
+          }
+          const end = el.querySelector<HTMLElement>('canvas[data-page="30"]')?.offsetTop ?? 0;
+          let last = performance.now();
+          const step = (now: number) => {
+            el.scrollTop = Math.min(end, el.scrollTop + Math.max(1, 3 * (now - last)));
+            last = now;
+            if (el.scrollTop < end) requestAnimationFrame(step);
+            else {
+              watch.disconnect();
+              resolve([...seen]);
+            }
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    // Past the pages near the start, nothing was drawn on the way.
+    expect(flung.filter((n) => n > 5 && n < 28)).toEqual([]);
+    await drawn(dialog, 30);
+  });
+
   it('asks for a link once per file within the cache time, and afresh on Try again', async () => {
     const words = VIEWER_WORDS['en-US'];
     const page = await h.newPage();

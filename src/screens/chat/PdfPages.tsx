@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { translate } from '../../app/i18n/translate';
+import { Scope } from '../../platform/scope';
 import { fetchWithinLimit, TOO_BIG } from './fetchWithinLimit';
 import { LoadingView, MessageView } from './fileViewParts';
 import {
@@ -13,6 +14,8 @@ import {
   drawRatio,
   previewFactor,
   renderScale,
+  restFrames,
+  ScrollPace,
   TapTracker,
   toggledZoom,
   zoomChanges,
@@ -142,6 +145,14 @@ export function PdfPages({ link, onFail, onMore }: PdfPagesProps) {
     if (!doc || !engine || !root || width === 0) return undefined;
     const drawings = new Map<number, Drawing>();
     const ratio = drawRatio(window.devicePixelRatio);
+    // While the area flies past pages faster than anyone reads, new pages wait and renders under
+    // way hold their next slice, so that the fling keeps every frame; once it slows or comes to
+    // rest they go on.
+    const pace = new ScrollPace();
+    const waiting = new Map<number, HTMLCanvasElement>();
+    const held: (() => void)[] = [];
+    const scope = new Scope();
+    let watching = false;
 
     const free = (n: number, canvas: HTMLCanvasElement) => {
       const drawing = drawings.get(n);
@@ -173,6 +184,10 @@ export function PdfPages({ link, onFail, onMore }: PdfPagesProps) {
       scratch.width = size.width;
       scratch.height = size.height;
       drawing.task = page.render({ canvas: scratch, viewport: page.getViewport({ scale }) });
+      drawing.task.onContinue = (next: () => void) => {
+        if (pace.flying()) held.push(next);
+        else next();
+      };
       try {
         await drawing.task.promise;
         if (drawing.cancelled) return;
@@ -190,32 +205,76 @@ export function PdfPages({ link, onFail, onMore }: PdfPagesProps) {
       }
     };
 
+    const start = (n: number, canvas: HTMLCanvasElement) => {
+      const drawing: Drawing = { cancelled: false, task: null };
+      drawings.set(n, drawing);
+      draw(n, canvas, drawing)
+        .catch((error: unknown) => {
+          if (!engine.isCancelled(error)) console.warn('[viewer] pdf page failed:', error);
+        })
+        .finally(() => {
+          if (drawings.get(n) === drawing) drawings.delete(n);
+        });
+    };
+
+    const goOn = () => {
+      for (const next of held.splice(0)) next();
+      for (const [n, canvas] of waiting) start(n, canvas);
+      waiting.clear();
+    };
+
+    // Once flying, the area is looked at every frame until it has stood still for a few.
+    const watchForRest = () => {
+      let x = root.scrollLeft;
+      let y = root.scrollTop;
+      let still = 0;
+      const look = () => {
+        if (root.scrollLeft === x && root.scrollTop === y) still += 1;
+        else {
+          still = 0;
+          x = root.scrollLeft;
+          y = root.scrollTop;
+        }
+        if (still < restFrames) {
+          scope.frame(look);
+          return;
+        }
+        watching = false;
+        pace.rest();
+        goOn();
+      };
+      watching = true;
+      scope.frame(look);
+    };
+
+    const onScroll = () => {
+      if (!pace.note(root.scrollLeft, root.scrollTop, performance.now())) goOn();
+      else if (!watching) watchForRest();
+    };
+
     const observer = new IntersectionObserver(
       (entries) => {
         for (const entry of entries) {
           const canvas = entry.target as HTMLCanvasElement;
           const n = Number(canvas.dataset.page);
           if (!entry.isIntersecting) {
+            waiting.delete(n);
             free(n, canvas);
             continue;
           }
           if (drawnZoom.current.get(n) === zoom || drawings.has(n)) continue;
-          const drawing: Drawing = { cancelled: false, task: null };
-          drawings.set(n, drawing);
-          draw(n, canvas, drawing)
-            .catch((error: unknown) => {
-              if (!engine.isCancelled(error)) console.warn('[viewer] pdf page failed:', error);
-            })
-            .finally(() => {
-              if (drawings.get(n) === drawing) drawings.delete(n);
-            });
+          if (pace.flying()) waiting.set(n, canvas);
+          else start(n, canvas);
         }
       },
       { root, rootMargin: drawRangeMargin },
     );
     for (const canvas of canvases.current.values()) observer.observe(canvas);
+    scope.listen(root, 'scroll', onScroll, { passive: true });
     return () => {
       observer.disconnect();
+      scope.dispose();
+      held.length = 0;
       for (const drawing of drawings.values()) {
         drawing.cancelled = true;
         drawing.task?.cancel();

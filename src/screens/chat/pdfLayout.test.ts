@@ -8,6 +8,7 @@ import {
   pixelBudget,
   previewFactor,
   renderScale,
+  ScrollPace,
   TapTracker,
   toggledZoom,
   zoomChanges,
@@ -190,5 +191,31 @@ describe('TapTracker', () => {
     ],
   ])('%s', (_what, steps, outcomes) => {
     expect(run(steps)).toEqual(outcomes);
+  });
+
+  // Scroll positions and their times, in pairs: top, ms, top, ms...
+  it.each([
+    ['a reading drag, 300 px a second', [0, 0, 5, 16, 10, 33, 15, 50], false, false],
+    ['a fling, 3000 px a second', [0, 0, 50, 16, 100, 33, 150, 50], false, true],
+    ['a fling on a slow phone, a frame every 100 ms', [0, 0, 300, 100, 600, 200], false, true],
+    ['a fling easing off to 1000 px a second', [0, 0, 50, 16, 100, 33, 117, 50], false, true],
+    ['a fling that slowed to a crawl', [0, 0, 50, 16, 100, 33, 102, 50], false, false],
+    ['a drag at 1000 px a second, never flung', [0, 0, 17, 17, 34, 34], false, false],
+    ['a fling come to rest', [0, 0, 50, 16, 100, 33], true, false],
+    ['a jump to another page after a rest', [50_000, 1_000], false, false],
+  ] as const)('counts %s as flying: %s', (_what, moves, rested, flying) => {
+    const pace = new ScrollPace();
+    for (let i = 0; i < moves.length; i += 2) pace.note(0, moves[i] ?? 0, moves[i + 1] ?? 0);
+    if (rested) pace.rest();
+    expect(pace.flying()).toBe(flying);
+  });
+
+  it('starts afresh after a rest: the first movement is slow, the next one counts', () => {
+    const pace = new ScrollPace();
+    pace.note(0, 0, 0);
+    pace.note(0, 50, 16);
+    pace.rest();
+    expect(pace.note(0, 5_000, 20)).toBe(false);
+    expect(pace.note(0, 5_050, 36)).toBe(true);
   });
 });

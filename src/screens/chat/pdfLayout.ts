@@ -148,3 +148,43 @@ export class TapTracker {
     return 'tap';
   }
 }
+
+/** Faster than this the area flies past pages too quickly to read them, and drawing waits... */
+export const flingPxPerS = 1500;
+/** ...until it slows below this, or comes to rest. */
+export const landingPxPerS = 500;
+/** A scroll whose position stays put for this many frames has come to rest. */
+export const restFrames = 2;
+
+/**
+ * Tells a fling from reading by the speed between one scroll position and the next: flying
+ * starts above the fling speed and lasts until the speed drops below the landing speed, so a
+ * slow frame or two in the middle of a fling does not count as the end of it. The first
+ * movement after a rest, a jump to another place included, counts as slow, so it draws at once.
+ * Frames, not a clock, tell when a fling has come to rest: on a slow phone a busy frame is no
+ * rest.
+ */
+export class ScrollPace {
+  private last: { x: number; y: number; time: number } | null = null;
+  private fast = false;
+
+  /** Notes where the area is scrolled now; gives whether it moves too fast to draw. */
+  note(x: number, y: number, time: number): boolean {
+    const last = this.last;
+    this.last = { x, y, time };
+    const speed = last ? (Math.hypot(x - last.x, y - last.y) * 1000) / Math.max(1, time - last.time) : 0;
+    this.fast = this.fast ? speed >= landingPxPerS : speed > flingPxPerS;
+    return this.fast;
+  }
+
+  /** Whether the area is flying: it has not slowed down or come to rest since it took off. */
+  flying(): boolean {
+    return this.fast;
+  }
+
+  /** The area has stood still: the next movement starts afresh. */
+  rest(): void {
+    this.last = null;
+    this.fast = false;
+  }
+}
