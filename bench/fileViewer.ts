@@ -24,6 +24,8 @@ import {
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 10);
 const SCROLL_PX_PER_S = 3_000;
+/** Slower than a fling: the PDF view draws pages as they come while the area moves this fast. */
+const READING_PX_PER_S = 1_000;
 
 function initialJsKb(): { kb: number; files: string[] } {
   const dist = join(rootDir, 'dist');
@@ -76,8 +78,8 @@ declare global {
 async function watchCanvases(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     let maxHeld = 0, maxPixels = 0, live = true;
-    const drawn = new Set();
     const all = () => document.querySelectorAll('canvas.pdf-page');
+    const drawn = new Set([...all()].filter((c) => c.width > 0).map((c) => Number(c.dataset.page)));
     const observer = new MutationObserver((changes) => {
       for (const c of changes) if (c.target.width > 0) drawn.add(Number(c.target.dataset.page));
     });
@@ -102,9 +104,13 @@ interface PdfFigures {
   openMs: number;
   maxHeld: number;
   maxPixels: number;
+  drawnWhileReading: number;
   scrollFps: number;
   worstFrameMs: number;
   reachedEnd: boolean;
+  readingFps: number;
+  readingWorstFrameMs: number;
+  readingReachedEnd: boolean;
   drawnBetween: number[];
   heapFirstMb: number;
   heapBackMb: number;
@@ -126,16 +132,24 @@ async function measurePdf(
     if (i < REPEATS - 1) await close(page);
   }
   await page.waitForTimeout(500);
+  // A fling through every page, then from the top again at a reading pace, at which pages are
+  // drawn as they come into range: that scroll gives the bitmaps held.
+  const fling = (speed: number) =>
+    traced(browser, page, () =>
+      scrollThrough(page, {
+        scroller: '.pdf-area',
+        root: '.pdf-column',
+        direction: 1,
+        speed,
+        limitMs: 180_000,
+      }),
+    );
+  const scroll = await fling(SCROLL_PX_PER_S);
+  await page.locator('.pdf-area').evaluate((el) => el.scrollTo(0, 0));
+  await waitDrawn(page, 1);
+  await page.waitForTimeout(500);
   await watchCanvases(page);
-  const scroll = await traced(browser, page, () =>
-    scrollThrough(page, {
-      scroller: '.pdf-area',
-      root: '.pdf-column',
-      direction: 1,
-      speed: SCROLL_PX_PER_S,
-      limitMs: 120_000,
-    }),
-  );
+  const reading = await fling(READING_PX_PER_S);
   const held = await stopWatch(page);
 
   // Back to page 1, then a jump straight to page 100.
@@ -158,9 +172,13 @@ async function measurePdf(
     openMs: median(opens),
     maxHeld: held.maxHeld,
     maxPixels: held.maxPixels,
+    drawnWhileReading: held.drawn.length,
     scrollFps: scroll.result.fps,
     worstFrameMs: scroll.result.worstFrameMs,
     reachedEnd: scroll.result.reachedEnd,
+    readingFps: reading.result.fps,
+    readingWorstFrameMs: reading.result.worstFrameMs,
+    readingReachedEnd: reading.result.reachedEnd,
     drawnBetween: jump.drawn.filter((n) => n > 5 && n < 94),
     heapFirstMb,
     heapBackMb,
@@ -282,11 +300,23 @@ async function body(report: ReportBuilder): Promise<void> {
         : (l: string, v: number, _t: number, u?: string) => report.info(l, v, u);
       most(`${at}: PDF tap to first page painted, median of ${REPEATS}`, pdf.openMs, 1_200, 'ms');
       report.info(`${at}: PDF tap to first page painted, first open`, pdf.coldOpenMs, 'ms');
-      report.atMost(`${at}: PDF canvases holding a bitmap at once, scrolling all pages`, pdf.maxHeld, 8);
+      report.atMost(
+        `${at}: PDF canvases holding a bitmap at once, reading through all pages`,
+        pdf.maxHeld,
+        8,
+      );
       report.atMost(`${at}: PDF largest bitmap`, pdf.maxPixels, 6_000_000, 'px');
-      least(`${at}: PDF scrolling through every page`, pdf.scrollFps, 55, 'fps');
-      report.info(`${at}: PDF worst frame while scrolling`, pdf.worstFrameMs, 'ms');
-      report.check(`${at}: PDF scroll reached the last page`, pdf.reachedEnd, pdf.reachedEnd ? 'yes' : 'no');
+      report.atLeast(`${at}: PDF pages drawn while reading through`, pdf.drawnWhileReading, 100);
+      least(`${at}: PDF scrolling through every page, a fling`, pdf.scrollFps, 55, 'fps');
+      report.info(`${at}: PDF worst frame in the fling`, pdf.worstFrameMs, 'ms');
+      report.check(`${at}: PDF fling reached the last page`, pdf.reachedEnd, pdf.reachedEnd ? 'yes' : 'no');
+      least(`${at}: PDF scrolling through every page, reading`, pdf.readingFps, 55, 'fps');
+      report.info(`${at}: PDF worst frame while reading`, pdf.readingWorstFrameMs, 'ms');
+      report.check(
+        `${at}: PDF reading scroll reached the last page`,
+        pdf.readingReachedEnd,
+        pdf.readingReachedEnd ? 'yes' : 'no',
+      );
       report.check(
         `${at}: PDF pages drawn between page 1 and 100 on a jump`,
         pdf.drawnBetween.length === 0,
@@ -319,7 +349,9 @@ async function body(report: ReportBuilder): Promise<void> {
   }
   report.note('Chromium at 390x844 (device scale 2), the built app and the local gateway on loopback');
   report.note(`input to paint: the click's time stamp to the end of the first frame painted with the result`);
-  report.note(`scrolling: ${SCROLL_PX_PER_S} px/s, one step a frame, frames counted in the page`);
+  report.note(
+    `scrolling: ${SCROLL_PX_PER_S} px/s (a fling; the PDF view holds new pages until it slows) and, for the PDF, ${READING_PX_PER_S} px/s (reading), one step a frame, frames counted in the page`,
+  );
   report.note("bytes arrived: the download's responseEnd in Resource Timing; tasks: a Chromium trace");
 }
 
