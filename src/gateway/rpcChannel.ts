@@ -9,7 +9,7 @@ import {
   type RpcEvent,
   type ServerRequest,
 } from './rpcFrame';
-import { pageSocket } from './workerSocket';
+import { openPageSocket } from './workerSocket';
 
 // The JSON-RPC 2.0 channel of `GatewayClient`: one socket at a time, requests matched to
 // responses by id, events dispatched by type, and the gateway's own requests offered to the
@@ -240,11 +240,11 @@ export class RpcChannel {
     const ticket = await this.options.ticket();
     if (generation !== this.generation) throw new Error('connection closed');
     if (attempt.expired) throw new Error(CONNECT_FAILED);
-    const Socket = this.options.WebSocket ?? pageSocket();
-    if (!Socket) throw new Error(CONNECT_FAILED);
+    const Socket = this.options.WebSocket;
     let socket: GatewaySocket;
     try {
-      socket = new Socket(socketAddress(this.options.httpUrl, ticket));
+      const url = socketAddress(this.options.httpUrl, ticket);
+      socket = Socket ? new Socket(url) : openPageSocket(url);
     } catch {
       throw new Error(CONNECT_FAILED);
     }

@@ -6,8 +6,11 @@ import type { SocketWorkerIn, SocketWorkerOut } from './workerSocket';
 // second land here, and the page gets the reply's pieces joined, at most once a frame, with
 // every other frame passed on at once and in order.
 
-/** How long pieces may wait to be joined: one frame of the screen. */
-const JOIN_MS = 16;
+/**
+ * How long pieces may wait to be joined. The screen draws a growing reply at most every 100 ms,
+ * so pieces held for half that are never late, and the page gets 20 messages a second at most.
+ */
+const JOIN_MS = 50;
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SocketWorkerIn>) => void) | null;
