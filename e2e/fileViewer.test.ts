@@ -201,41 +201,48 @@ describe('the file viewer', () => {
     await h.screenshot(page, 'viewer-pdf-zoomed-en-US');
   });
 
-  it('holds back new PDF pages during a fling and draws the ones it comes to rest on', async () => {
+  it('holds back new PDF pages during a fling, and draws them as they come at a reading pace', async () => {
     const page = await h.newPage();
     const dialog = await openChip(page, await samplesReply(page, 'en-US'), 'handbook.pdf');
     await drawn(dialog, 1);
-    // 3000 px a second, whatever the frame rate, from page 1 down to page 30.
-    const flung = await dialog.locator('.pdf-area').evaluate(
-      (el) =>
-        new Promise<number[]>((resolve) => {
-          const seen = new Set<number>();
-          const watch = new MutationObserver((changes) => {
-            for (const change of changes) {
-              const canvas = change.target as HTMLCanvasElement;
-              if (canvas.width > 0) seen.add(Number(canvas.dataset.page));
+    // Scrolls down to a page at a speed, whatever the frame rate; gives the pages drawn on the way.
+    const scrollTo = (to: number, pxPerMs: number) =>
+      dialog.locator('.pdf-area').evaluate(
+        (el, { to, pxPerMs }) =>
+          new Promise<number[]>((resolve) => {
+            const seen = new Set<number>();
+            const watch = new MutationObserver((changes) => {
+              for (const change of changes) {
+                const canvas = change.target as HTMLCanvasElement;
+                if (canvas.width > 0) seen.add(Number(canvas.dataset.page));
+              }
+            });
+            for (const canvas of el.querySelectorAll('canvas.pdf-page')) {
+              watch.observe(canvas, { attributes: true, attributeFilter: ['width'] });
             }
-          });
-          for (const canvas of el.querySelectorAll('canvas.pdf-page')) {
-            watch.observe(canvas, { attributes: true, attributeFilter: ['width'] });
-          }
-          const end = el.querySelector<HTMLElement>('canvas[data-page="30"]')?.offsetTop ?? 0;
-          let last = performance.now();
-          const step = (now: number) => {
-            el.scrollTop = Math.min(end, el.scrollTop + Math.max(1, 3 * (now - last)));
-            last = now;
-            if (el.scrollTop < end) requestAnimationFrame(step);
-            else {
-              watch.disconnect();
-              resolve([...seen]);
-            }
-          };
-          requestAnimationFrame(step);
-        }),
-    );
-    // Past the pages near the start, nothing was drawn on the way.
+            const end = el.querySelector<HTMLElement>(`canvas[data-page="${to}"]`)?.offsetTop ?? 0;
+            let last = performance.now();
+            const step = (now: number) => {
+              el.scrollTop = Math.min(end, el.scrollTop + Math.max(1, pxPerMs * (now - last)));
+              last = now;
+              if (el.scrollTop < end) requestAnimationFrame(step);
+              else {
+                watch.disconnect();
+                resolve([...seen]);
+              }
+            };
+            requestAnimationFrame(step);
+          }),
+        { to, pxPerMs },
+      );
+    // A fling at 3000 px a second: past the pages near the start, nothing is drawn on the way,
+    // and the page it stops at is drawn once it is still.
+    const flung = await scrollTo(30, 3);
     expect(flung.filter((n) => n > 5 && n < 28)).toEqual([]);
     await drawn(dialog, 30);
+    // Reading at 1000 px a second: every page that comes into range on the way is drawn.
+    const read = await scrollTo(38, 1);
+    expect([33, 34, 35, 36].filter((n) => !read.includes(n))).toEqual([]);
   });
 
   it('asks for a link once per file within the cache time, and afresh on Try again', async () => {

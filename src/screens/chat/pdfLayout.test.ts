@@ -194,28 +194,42 @@ describe('TapTracker', () => {
   });
 
   // Scroll positions and their times, in pairs: top, ms, top, ms...
+  const steady = (pxPerFrame: number, frames: number, ms = 16) =>
+    Array.from({ length: frames + 1 }, (_, f) => [f * pxPerFrame, f * ms]).flat();
   it.each([
-    ['a reading drag, 300 px a second', [0, 0, 5, 16, 10, 33, 15, 50], false, false],
-    ['a fling, 3000 px a second', [0, 0, 50, 16, 100, 33, 150, 50], false, true],
-    ['a fling on a slow phone, a frame every 100 ms', [0, 0, 300, 100, 600, 200], false, true],
-    ['a fling easing off to 1000 px a second', [0, 0, 50, 16, 100, 33, 117, 50], false, true],
-    ['a fling that slowed to a crawl', [0, 0, 50, 16, 100, 33, 102, 50], false, false],
-    ['a drag at 1000 px a second, never flung', [0, 0, 17, 17, 34, 34], false, false],
-    ['a fling come to rest', [0, 0, 50, 16, 100, 33], true, false],
+    ['a reading drag, 300 px a second', steady(5, 10), false, false],
+    ['a fling, 3000 px a second', steady(50, 10), false, true],
+    ['a fling on a slow phone, a frame every 100 ms', steady(300, 3, 100), false, true],
+    ['a fling easing off to 1000 px a second', [...steady(50, 6), 317, 112, 333, 128, 350, 144], false, true],
+    [
+      'a fling that slowed to a crawl',
+      [...steady(50, 6), 302, 112, 304, 128, 306, 144, 308, 160, 310, 176, 312, 192, 314, 208],
+      false,
+      false,
+    ],
+    [
+      'a drag at 1000 px a second on uneven frames',
+      [0, 0, 16, 16, 21, 17, 37, 33, 53, 49, 58, 50, 74, 66, 90, 82, 106, 98],
+      false,
+      false,
+    ],
+    ['a fling come to rest', steady(50, 10), true, false],
     ['a jump to another page after a rest', [50_000, 1_000], false, false],
-  ] as const)('counts %s as flying: %s', (_what, moves, rested, flying) => {
+  ])('counts %s as flying: %s', (_what, moves, rested, flying) => {
     const pace = new ScrollPace();
     for (let i = 0; i < moves.length; i += 2) pace.note(0, moves[i] ?? 0, moves[i + 1] ?? 0);
     if (rested) pace.rest();
     expect(pace.flying()).toBe(flying);
   });
 
-  it('starts afresh after a rest: the first movement is slow, the next one counts', () => {
+  it('starts afresh after a rest: the first movements are slow, a fling is seen within 50 ms', () => {
     const pace = new ScrollPace();
-    pace.note(0, 0, 0);
-    pace.note(0, 50, 16);
+    const fling = steady(50, 10);
+    for (let i = 0; i < fling.length; i += 2) pace.note(0, fling[i] ?? 0, fling[i + 1] ?? 0);
     pace.rest();
-    expect(pace.note(0, 5_000, 20)).toBe(false);
-    expect(pace.note(0, 5_050, 36)).toBe(true);
+    expect(pace.note(0, 5_000, 200)).toBe(false);
+    expect(pace.note(0, 5_050, 216)).toBe(false);
+    expect(pace.note(0, 5_100, 232)).toBe(false);
+    expect(pace.note(0, 5_150, 250)).toBe(true);
   });
 });

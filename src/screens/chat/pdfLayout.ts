@@ -153,27 +153,42 @@ export class TapTracker {
 export const flingPxPerS = 1500;
 /** ...until it slows below this, or comes to rest. */
 export const landingPxPerS = 500;
+/** Speed is taken over at least this long, so that uneven frames do not read as a fling. */
+export const paceWindowMs = 100;
+/** Movement shorter than this after a rest says nothing about its speed yet. */
+export const paceMinMs = 50;
 /** A scroll whose position stays put for this many frames has come to rest. */
 export const restFrames = 2;
 
+interface PacePoint {
+  x: number;
+  y: number;
+  time: number;
+}
+
 /**
- * Tells a fling from reading by the speed between one scroll position and the next: flying
- * starts above the fling speed and lasts until the speed drops below the landing speed, so a
- * slow frame or two in the middle of a fling does not count as the end of it. The first
- * movement after a rest, a jump to another place included, counts as slow, so it draws at once.
- * Frames, not a clock, tell when a fling has come to rest: on a slow phone a busy frame is no
- * rest.
+ * Tells a fling from reading by the speed of the scroll over the last tenth of a second:
+ * flying starts above the fling speed and lasts until the speed drops below the landing speed,
+ * so a slow frame or two in a fling does not end it. The first movement after a rest, a jump to
+ * another place included, counts as slow, so it draws at once. Frames, not a clock, tell when a
+ * fling has come to rest: on a slow phone a busy frame is no rest.
  */
 export class ScrollPace {
-  private last: { x: number; y: number; time: number } | null = null;
+  private points: PacePoint[] = [];
   private fast = false;
 
   /** Notes where the area is scrolled now; gives whether it moves too fast to draw. */
   note(x: number, y: number, time: number): boolean {
-    const last = this.last;
-    this.last = { x, y, time };
-    const speed = last ? (Math.hypot(x - last.x, y - last.y) * 1000) / Math.max(1, time - last.time) : 0;
-    this.fast = this.fast ? speed >= landingPxPerS : speed > flingPxPerS;
+    const points = this.points;
+    points.push({ x, y, time });
+    // The oldest point kept is the newest one at least a window old.
+    while (points.length > 2 && time - (points[1]?.time ?? time) >= paceWindowMs) points.shift();
+    const from = points[0];
+    const elapsed = from ? time - from.time : 0;
+    if (from && elapsed >= paceMinMs) {
+      const speed = (Math.hypot(x - from.x, y - from.y) * 1000) / elapsed;
+      this.fast = this.fast ? speed >= landingPxPerS : speed > flingPxPerS;
+    }
     return this.fast;
   }
 
@@ -184,7 +199,7 @@ export class ScrollPace {
 
   /** The area has stood still: the next movement starts afresh. */
   rest(): void {
-    this.last = null;
+    this.points = [];
     this.fast = false;
   }
 }
