@@ -14,13 +14,44 @@ const many = (label: string, n: number): ConversationGroup => ({
 });
 const groups = [many('Today', 40), many('Earlier', 2_000)];
 
-function Body({ list }: { list: readonly ConversationGroup[] }) {
+/** `abovePx`: a block of that height drawn above the list, as the owner asks are. */
+function Body({ list, abovePx = 0 }: { list: readonly ConversationGroup[]; abovePx?: number }) {
   const ref = useRef<HTMLDivElement>(null);
   return (
     <div ref={ref} className="conv-body" style={{ overflowY: 'auto' }}>
+      {abovePx ? <div className="above" data-px={abovePx} /> : null}
       <ConversationList groups={list} handlers={handlers} scrollRef={ref} />
     </div>
   );
+}
+
+/** Lays the list out below what is drawn above it in the body, as a browser would. */
+function placeListBelowItsSiblings(): () => void {
+  const proto = HTMLElement.prototype;
+  const saved = (['offsetParent', 'offsetTop'] as const).map(
+    (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
+  );
+  Object.defineProperty(proto, 'offsetParent', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.parentElement;
+    },
+  });
+  Object.defineProperty(proto, 'offsetTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      let top = 0;
+      for (let el = this.previousElementSibling; el; el = el.previousElementSibling)
+        top += Number(el.getAttribute('data-px') ?? 0);
+      return top;
+    },
+  });
+  return () => {
+    for (const [name, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(proto, name, descriptor);
+      else Reflect.deleteProperty(proto, name);
+    }
+  };
 }
 
 const titles = () => Array.from(document.querySelectorAll('.conv-title'), (e) => e.textContent);
@@ -79,5 +110,27 @@ describe('ConversationList', () => {
     rerender(<Body list={groups.map((g) => ({ ...g, items: g.items.map((i) => ({ ...i })) }))} />);
     expect(body().scrollTop).toBe(65_000);
     expect(titles()).toEqual(before);
+  });
+
+  it('follows what comes above it while it stays as it is, drawing the rows under the screen', async () => {
+    const undoPlace = placeListBelowItsSiblings();
+    try {
+      const firstEarlier = () =>
+        Math.min(
+          ...titles()
+            .filter((t) => t?.startsWith('Earlier '))
+            .map((t) => Number(t?.split(' ')[1])),
+        );
+      const { rerender } = render(<Body list={groups} />);
+      await scrollTo(65_000);
+      const without = firstEarlier();
+      // A block of a hundred rows' height comes in above the list; the list itself is unchanged.
+      rerender(<Body list={groups} abovePx={6_500} />);
+      await act(async () => {});
+      await scrollTo(65_000);
+      expect(without - firstEarlier()).toBeGreaterThan(90);
+    } finally {
+      undoPlace();
+    }
   });
 });

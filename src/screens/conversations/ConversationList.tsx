@@ -35,25 +35,37 @@ export const ConversationList = memo(function ConversationList({
   const { focused: focusedKey, onFocus, onBlur } = useFocusedRow('data-key');
 
   // Where the list starts in the scrolling body: below the owner asks, which come and go (with
-  // the query, as they load). Measured after every drawing, and whenever what is above it resizes.
+  // the query, as they load). Measured when the list is drawn, whenever what is above it comes,
+  // goes or resizes, and never on a scrolled frame, where it would force a layout of its own.
+  // The body is read as the list's parent: its ref is set only after the list's first layout
+  // effects have run.
   const measureOffset = useCallback(() => {
     const list = listRef.current;
-    const body = scrollRef.current;
-    if (!list || !body) return;
+    const body = list?.parentElement;
     // The body is the list's offset parent (none while nothing is laid out), so the offset is
     // the list's place in the body's content, wherever the body is scrolled.
-    if (list.offsetParent !== body) return;
+    if (!list || !body || list.offsetParent !== body) return;
     const top = list.offsetTop;
     setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
-  }, [scrollRef]);
-  useLayoutEffect(measureOffset);
+  }, []);
   useLayoutEffect(() => {
-    const body = scrollRef.current;
-    if (!body || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measureOffset);
-    for (const child of Array.from(body.children)) if (child !== listRef.current) observer.observe(child);
-    return () => observer.disconnect();
-  }, [scrollRef, measureOffset]);
+    const list = listRef.current;
+    const body = list?.parentElement;
+    if (!list || !body) return undefined;
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measureOffset);
+    const watchSiblings = () => {
+      sizes?.disconnect();
+      for (const child of Array.from(body.children)) if (child !== list) sizes?.observe(child);
+      measureOffset();
+    };
+    const siblings = typeof MutationObserver === 'undefined' ? null : new MutationObserver(watchSiblings);
+    siblings?.observe(body, { childList: true });
+    watchSiblings();
+    return () => {
+      sizes?.disconnect();
+      siblings?.disconnect();
+    };
+  }, [measureOffset]);
 
   const focusedIndex = useMemo(() => {
     if (focusedKey === null) return undefined;
