@@ -17,8 +17,8 @@ const SUBSCRIPTIONS = 20;
 const PUSHES = 1_000;
 const WARM_UP = 50;
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+function percentile(values: ArrayLike<number>, p: number): number {
+  const sorted = Array.from(values).sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
@@ -70,21 +70,25 @@ await runBench('webPushLoad', async (report) => {
     const message = { title: 'maple replied', body: 'Here is the quote for the Harbour Street kitchen.' };
 
     for (let i = 0; i < WARM_UP; i += 1) await g.push.sendToAccount(owner, message, 3600);
-    // Each delivery: when its push started, and when its request was made.
+    // Each delivery: when its push started, and when its request was made. The bench's own
+    // records are made before the heap is read, so that they weigh on both sides alike.
     let pushStart = 0;
     const requestStart = new WeakMap<ClientRequest, number>();
-    const fromPush: number[] = [];
-    const requestAlone: number[] = [];
+    const fromPush = new Float64Array(PUSHES * SUBSCRIPTIONS);
+    const requestAlone = new Float64Array(PUSHES * SUBSCRIPTIONS);
+    const times = new Float64Array(PUSHES);
+    let timed = 0;
     const onStart = (m: unknown) => {
       requestStart.set((m as { request: ClientRequest }).request, performance.now());
     };
     const onFinish = (m: unknown) => {
       const now = performance.now();
-      fromPush.push(now - pushStart);
-      requestAlone.push(now - (requestStart.get((m as { request: ClientRequest }).request) ?? NaN));
+      if (timed >= fromPush.length) return;
+      fromPush[timed] = now - pushStart;
+      requestAlone[timed] = now - (requestStart.get((m as { request: ClientRequest }).request) ?? NaN);
+      timed += 1;
     };
     const heapBefore = heapAfterGc();
-    const times: number[] = [];
     subscribe('http.client.request.start', onStart);
     subscribe('http.client.response.finish', onFinish);
     const started = performance.now();
@@ -92,7 +96,7 @@ await runBench('webPushLoad', async (report) => {
       const start = performance.now();
       pushStart = start;
       const outcomes = await g.push.sendToAccount(owner, message, 3600);
-      times.push(performance.now() - start);
+      times[i] = performance.now() - start;
       if (outcomes.some((o) => o !== 'delivered')) throw new Error(`push ${i}: ${outcomes.join(', ')}`);
     }
     const wall = performance.now() - started;
@@ -113,8 +117,8 @@ await runBench('webPushLoad', async (report) => {
     report.atMost('push to 20 browsers, p95', percentile(times, 95), 20, 'ms');
     report.check(
       'each delivery timed',
-      fromPush.length === PUSHES * SUBSCRIPTIONS,
-      `${fromPush.length} of ${PUSHES * SUBSCRIPTIONS}`,
+      timed === PUSHES * SUBSCRIPTIONS && requestAlone.every(Number.isFinite),
+      `${timed} of ${PUSHES * SUBSCRIPTIONS}`,
     );
     report.info('one delivery, from its push to its answer, median', percentile(fromPush, 50), 'ms');
     report.info('one delivery, from its push to its answer, p95', percentile(fromPush, 95), 'ms');
