@@ -110,8 +110,10 @@ describeWithSpeech(['espeak', 'pocketsphinx', 'model', 'ffmpeg'], 'a voice call 
     await page.locator('.call-hint', { hasText: 'Talking…' }).waitFor();
     await h.screenshot(page, 'call-holding-en-US');
     await expectNoSeriousViolations(page, 'call-holding-en-US', AXE);
-    // Held through the words (4 s to about 6.5 s), then let go.
+    // Held through the words (4 s to about 6.5 s), then the pointer slides off the orb: a release.
     await page.waitForTimeout(6_500);
+    await page.mouse.move(box.x + box.width / 2, box.y - 60, { steps: 4 });
+    await page.locator('.call-hint', { hasText: 'Hold to talk' }).waitFor();
     await page.mouse.up();
     const heard = page.locator('.caption-you');
     await heard.waitFor({ timeout: 40_000 });

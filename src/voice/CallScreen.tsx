@@ -147,7 +147,10 @@ export function CallScreen({
           className={`call-orb orb-${orbState}${drawn ? ' is-drawn' : ''}${holding ? ' is-held' : ''}`}
           aria-label={ptt ? 'Hold to talk' : 'Voice activity'}
           onPointerDown={(event) => {
-            event.currentTarget.setPointerCapture?.(event.pointerId);
+            // A touch keeps to the element it began on, which would hide the finger sliding off:
+            // let go of it, so that leaving the orb is seen and counts as a release.
+            const orb = event.currentTarget;
+            if (orb.hasPointerCapture?.(event.pointerId)) orb.releasePointerCapture(event.pointerId);
             hold(true);
           }}
           onPointerUp={() => hold(false)}
