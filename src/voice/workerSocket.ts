@@ -27,17 +27,8 @@ export interface MessageEndpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
-/** What the worker needs of a WebSocket. */
-export interface PlainSocket {
-  binaryType: BinaryType;
-  readonly readyState: number;
-  onopen: ((event: Event) => void) | null;
-  onclose: ((event: CloseEvent) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  onmessage: ((event: MessageEvent) => void) | null;
-  send(data: string | ArrayBuffer): void;
-  close(): void;
-}
+/** What the worker needs of a WebSocket: the call's socket without the worker's own additions. */
+export type PlainSocket = Omit<CallSocket, 'framePort' | 'onsent'>;
 
 const CONNECTING = 0;
 const OPEN = 1;
