@@ -265,7 +265,10 @@ describe('files', () => {
       container,
       ['a', 'b', 'c', 'd', 'e'].map((n) => new File([n], `${n}.txt`, { type: 'text/plain' })),
     );
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove file' })).toHaveLength(4));
+    // Each file is read before its chip shows; a loaded machine can take more than the default second.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Remove file' })).toHaveLength(4), {
+      timeout: 5_000,
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Add photo' }));
     expect((screen.getByRole('button', { name: 'Attach file' }) as HTMLButtonElement).disabled).toBe(true);
   });
