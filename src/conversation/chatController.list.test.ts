@@ -87,6 +87,37 @@ describe('paging', () => {
     expect(asked[asked.length - 1]).toEqual({ limit: 500, offset: 0 });
   });
 
+  it('keeps the rows paged in beyond the first 500 through a reload, and pages on after them', async () => {
+    let stored = rows(0, 650);
+    current = await paged((limit, offset) => ({
+      sessions: stored.slice(offset, offset + limit),
+      total: stored.length,
+    }));
+    const { controller, asked } = current;
+    for (let i = 0; i < 11; i++) await controller.loadOlder();
+    const paged600 = controller.getSnapshot().groups;
+    const expected = stored.slice(0, 600).map((r) => r.id);
+    expect(ids(controller)).toEqual(expected);
+
+    // The same rows again: nothing lost, and the screen is left as it was.
+    await controller.refreshSessions();
+    expect(asked[asked.length - 1]).toEqual({ limit: 500, offset: 0 });
+    expect(ids(controller)).toEqual(expected);
+    expect(controller.getSnapshot().groups).toBe(paged600);
+    expect(controller.getSnapshot().hasMore).toBe(true);
+
+    await controller.loadOlder();
+    expect(asked[asked.length - 1]).toEqual({ limit: 50, offset: 600 });
+    expect(ids(controller)).toEqual(stored.map((r) => r.id));
+    expect(controller.getSnapshot().hasMore).toBe(false);
+
+    // s550 comes up to the top and s10 is deleted: s550 is listed once, at the top, s10 goes.
+    const moved = { ...stored[550]!, last_active: nowS() };
+    stored = [moved, ...stored.filter((r) => r.id !== 's10' && r.id !== 's550')];
+    await controller.refreshSessions();
+    expect(ids(controller)).toEqual(stored.map((r) => r.id));
+  });
+
   it('replaces the list by the first page at the next account refresh', async () => {
     current = await paged((limit, offset) => ({ sessions: rows(offset, limit), total: 500 }));
     const { controller, asked } = current;

@@ -14,6 +14,14 @@ const PAGE = 50;
 const MAX_RELOAD = 500;
 const OWNER_ASK_RECHECK_MS = 4_000;
 
+const rowId = (row: unknown) => asText(asRecord(row).id);
+
+/** The rows whose id, as text, is not the id of one of the others. */
+const notAmong = (rows: unknown[], others: unknown[]): unknown[] => {
+  const known = new Set(others.map(rowId));
+  return rows.filter((r) => !known.has(rowId(r)));
+};
+
 type ListFields = Pick<ChatSnapshot, 'groups' | 'hasMore' | 'ownerAsks'>;
 
 /**
@@ -52,17 +60,30 @@ export class ConversationList {
     this.set({ hasMore: more, groups });
   }
 
-  /** Reloads the loaded part of the list (at most 500 rows) in place. */
+  /**
+   * Reloads the loaded part of the list (at most 500 rows) in place. Rows paged in beyond the
+   * first 500 stay after the reloaded ones: the next older page starts after them, so dropping
+   * them here would leave them out of the list for good.
+   */
   async refreshSessions(): Promise<void> {
     const asked = Math.min(MAX_RELOAD, this.loadedCount);
     try {
       const page = await this.gateway.sessionsList(asked, 0);
-      const rows = Array.isArray(page.sessions) ? page.sessions : [];
-      this.setListEntries(rows, moreRowsExist(page, asked, rows.length, asked));
+      const rows: unknown[] = Array.isArray(page.sessions) ? page.sessions : [];
+      this.setListEntries(
+        [...rows, ...this.beyondReload(rows)],
+        moreRowsExist(page, asked, rows.length, asked),
+      );
     } catch (error) {
       // the list keeps what it showed
       report('list.refresh', error);
     }
+  }
+
+  /** The rows held beyond the reloaded part that the reload did not bring again. */
+  private beyondReload(reloaded: unknown[]): unknown[] {
+    if (this.loadedCount <= MAX_RELOAD) return [];
+    return notAmong(this.rawSessions.slice(MAX_RELOAD), reloaded);
   }
 
   async loadOlder(): Promise<void> {
@@ -71,8 +92,7 @@ export class ConversationList {
       const page = await this.gateway.sessionsList(PAGE, offset);
       this.loadedCount += PAGE;
       const rows: unknown[] = Array.isArray(page.sessions) ? page.sessions : [];
-      const known = new Set(this.rawSessions.map((r) => asText(asRecord(r).id)));
-      const fresh = rows.filter((r) => !known.has(asText(asRecord(r).id)));
+      const fresh = notAmong(rows, this.rawSessions);
       this.setListEntries(
         [...this.rawSessions, ...fresh],
         moreRowsExist(page, offset + PAGE, rows.length, PAGE),
@@ -84,9 +104,7 @@ export class ConversationList {
   }
 
   private setPinnedRow(id: string, pinned: boolean): void {
-    const rows = this.rawSessions.map((r) =>
-      asText(asRecord(r).id) === id ? { ...asRecord(r), pinned } : r,
-    );
+    const rows = this.rawSessions.map((r) => (rowId(r) === id ? { ...asRecord(r), pinned } : r));
     this.setListEntries(rows, this.ctx.store.get().hasMore);
   }
 
