@@ -170,22 +170,43 @@ describe('exportConversations', () => {
     expect(pages).toHaveLength(2);
   });
 
-  it.each<[string, boolean]>([
-    ['its total', true],
-    ['no total', false],
-  ])('reads every row from a gateway that sends at most 200 a page and %s', async (_name, withTotal) => {
-    const rows = Array.from({ length: 1_234 }, (_, i) => ({ id: `s${i}`, title: `T${i}` }));
+  it.each<[string, number, (rows: SessionRow[]) => number | undefined, number[]]>([
+    [
+      'sends at most 200 a page, with its total',
+      200,
+      (rows) => rows.length,
+      [0, 200, 400, 600, 800, 1_000, 1_200],
+    ],
+    // Without a total, the list ends at the first empty page.
+    [
+      'sends at most 200 a page, without a total',
+      200,
+      () => undefined,
+      [0, 200, 400, 600, 800, 1_000, 1_200, 1_234],
+    ],
+    [
+      'counts only the rows that are not hidden',
+      500,
+      (rows) => rows.filter((r) => !r.hidden).length,
+      [0, 500, 1_000],
+    ],
+  ])('reads every row from a gateway that %s', async (_name, size, total, offsets) => {
+    const rows = Array.from({ length: 1_234 }, (_, i) => ({
+      id: `s${i}`,
+      title: `T${i}`,
+      hidden: i % 3 === 0,
+    }));
     const { gateway, pages, reads } = fakeGateway(rows, {});
     gateway.sessionsList = async (limit = 50, offset = 0) => {
       pages.push(offset);
-      const sessions = rows.slice(offset, offset + Math.min(limit, 200));
-      return withTotal ? { sessions, total: rows.length } : { sessions };
+      const sessions = rows.slice(offset, offset + Math.min(limit, size));
+      const count = total(rows);
+      return count === undefined ? { sessions } : { sessions, total: count };
     };
-    expect((await exportConversations(gateway, 'Maple', () => {}, options)).count).toBe(1_234);
-    expect(reads).toEqual(rows.map((r) => r.id));
-    // Without a total, the list ends at the first empty page.
-    const offsets = [0, 200, 400, 600, 800, 1_000, 1_200];
-    expect(pages).toEqual(withTotal ? offsets : [...offsets, 1_234]);
+    const shown = rows.filter((r) => !r.hidden);
+    expect((await exportConversations(gateway, 'Maple', () => {}, options)).count).toBe(shown.length);
+    expect(reads).toEqual(shown.map((r) => r.id));
+    expect(pages).toEqual(offsets);
   });
 
   it.each<[string, Reply[], boolean]>([

@@ -74,7 +74,8 @@ function rowId(row: SessionRow): string {
 /**
  * Every conversation of the list, in the gateway's order, read page by page until it is
  * exhausted: the next page starts after the rows received, since a gateway may send fewer than
- * asked for, and the list ends at the gateway's `total`, or at an empty page when it gives none.
+ * asked for, and the list ends at an empty page, or at a short one that reaches the gateway's
+ * `total`.
  * Rows that move between pages while they are read (a conversation started meanwhile pushes
  * the others down) are taken once.
  */
@@ -95,7 +96,9 @@ async function listAll(gateway: ExportGateway, signal?: AbortSignal): Promise<Se
     offset += page.sessions.length;
     // A gateway that ignored the offset would send the same page for ever.
     if (page.sessions.length === 0 || added === 0) return rows;
-    if (page.total !== undefined && offset >= page.total) return rows;
+    // A total is trusted only with a short page, so that one counting fewer rows than the pages
+    // hold (without the hidden ones, say) still lets the rest be read.
+    if (page.total !== undefined && offset >= page.total && page.sessions.length < EXPORT_PAGE) return rows;
   }
 }
 
