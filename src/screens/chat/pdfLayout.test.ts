@@ -194,26 +194,25 @@ describe('TapTracker', () => {
   });
 
   // Scroll positions and their times, in pairs: top, ms, top, ms...
-  const steady = (pxPerFrame: number, frames: number, ms = 16) =>
-    Array.from({ length: frames + 1 }, (_, f) => [f * pxPerFrame, f * ms]).flat();
+  const steady = (pxPerFrame: number, frames: number, ms = 16, from: readonly number[] = [0, 0]) =>
+    Array.from({ length: frames + 1 }, (_, f) => [
+      (from.at(-2) ?? 0) + f * pxPerFrame,
+      (from.at(-1) ?? 0) + f * ms,
+    ]).flat();
+  const then = (moves: number[], pxPerFrame: number, frames: number) => [
+    ...moves,
+    ...steady(pxPerFrame, frames, 16, moves).slice(2),
+  ];
+  // A drag at 1000 px a second whose every third scroll event is handed over 12 ms late.
+  const uneven = Array.from({ length: 30 }, (_, f) => [16 * f, 16 * f + (f % 3 === 0 ? 12 : 0)]).flat();
   it.each([
-    ['a reading drag, 300 px a second', steady(5, 10), false, false],
-    ['a fling, 3000 px a second', steady(50, 10), false, true],
-    ['a fling on a slow phone, a frame every 100 ms', steady(300, 3, 100), false, true],
-    ['a fling easing off to 1000 px a second', [...steady(50, 6), 317, 112, 333, 128, 350, 144], false, true],
-    [
-      'a fling that slowed to a crawl',
-      [...steady(50, 6), 302, 112, 304, 128, 306, 144, 308, 160, 310, 176, 312, 192, 314, 208],
-      false,
-      false,
-    ],
-    [
-      'a drag at 1000 px a second on uneven frames',
-      [0, 0, 16, 16, 21, 17, 37, 33, 53, 49, 58, 50, 74, 66, 90, 82, 106, 98],
-      false,
-      false,
-    ],
-    ['a fling come to rest', steady(50, 10), true, false],
+    ['a reading drag, 300 px a second', steady(5, 20), false, false],
+    ['a fling, 3000 px a second', steady(50, 20), false, true],
+    ['a fling on a slow phone, a frame every 100 ms', steady(300, 4, 100), false, true],
+    ['a fling easing off to 1250 px a second', then(steady(50, 15), 20, 15), false, true],
+    ['a fling that slowed to a crawl', then(steady(50, 15), 2, 15), false, false],
+    ['a drag at 1000 px a second on uneven frames', uneven, false, false],
+    ['a fling come to rest', steady(50, 20), true, false],
     ['a jump to another page after a rest', [50_000, 1_000], false, false],
   ])('counts %s as flying: %s', (_what, moves, rested, flying) => {
     const pace = new ScrollPace();
@@ -222,14 +221,12 @@ describe('TapTracker', () => {
     expect(pace.flying()).toBe(flying);
   });
 
-  it('starts afresh after a rest: the first movements are slow, a fling is seen within 50 ms', () => {
+  it('starts afresh after a rest, and sees a fling once it has gone on for 200 ms', () => {
     const pace = new ScrollPace();
-    const fling = steady(50, 10);
+    const fling = steady(50, 20);
     for (let i = 0; i < fling.length; i += 2) pace.note(0, fling[i] ?? 0, fling[i + 1] ?? 0);
     pace.rest();
-    expect(pace.note(0, 5_000, 200)).toBe(false);
-    expect(pace.note(0, 5_050, 216)).toBe(false);
-    expect(pace.note(0, 5_100, 232)).toBe(false);
-    expect(pace.note(0, 5_150, 250)).toBe(true);
+    const seen = Array.from({ length: 14 }, (_, f) => pace.note(0, 5_000 + 50 * f, 400 + 16 * f));
+    expect(seen.indexOf(true)).toBe(13);
   });
 });

@@ -152,11 +152,12 @@ export class TapTracker {
 /** Faster than this the area flies past pages too quickly to read them, and drawing waits... */
 export const flingPxPerS = 1500;
 /** ...until it slows below this, or comes to rest. */
-export const landingPxPerS = 500;
-/** Speed is taken over at least this long, so that uneven frames do not read as a fling. */
-export const paceWindowMs = 100;
-/** Movement shorter than this after a rest says nothing about its speed yet. */
-export const paceMinMs = 50;
+export const landingPxPerS = 1000;
+/**
+ * Speed is taken over at least this long, so that a scroll event handed over late reads as
+ * neither a fling nor a landing: a movement shorter than this says nothing about its speed yet.
+ */
+export const paceWindowMs = 200;
 /** A scroll whose position stays put for this many frames has come to rest. */
 export const restFrames = 2;
 
@@ -167,7 +168,7 @@ interface PacePoint {
 }
 
 /**
- * Tells a fling from reading by the speed of the scroll over the last tenth of a second:
+ * Tells a fling from reading by the speed of the scroll over the last fifth of a second:
  * flying starts above the fling speed and lasts until the speed drops below the landing speed,
  * so a slow frame or two in a fling does not end it. The first movement after a rest, a jump to
  * another place included, counts as slow, so it draws at once. Frames, not a clock, tell when a
@@ -185,7 +186,7 @@ export class ScrollPace {
     while (points.length > 2 && time - (points[1]?.time ?? time) >= paceWindowMs) points.shift();
     const from = points[0];
     const elapsed = from ? time - from.time : 0;
-    if (from && elapsed >= paceMinMs) {
+    if (from && elapsed >= paceWindowMs) {
       const speed = (Math.hypot(x - from.x, y - from.y) * 1000) / elapsed;
       this.fast = this.fast ? speed >= landingPxPerS : speed > flingPxPerS;
     }
