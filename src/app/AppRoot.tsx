@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { UpdateChecker } from '../android/checkForUpdate';
 import { UpdateCard } from '../android/UpdateCard';
 import { widgetLine, widgetUpdater } from '../android/pushWidgetState';
@@ -126,6 +126,11 @@ export function AppRoot({ platform }: AppRootProps) {
   const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
   const [openFile, setOpenFile] = useState<FileRef | null>(null);
   const snap = useController(controller);
+  // The chat screen converts a streaming reply ahead of its paced redraws.
+  const live = useMemo(
+    () => ({ subscribe: controller.subscribe, messages: () => controller.getSnapshot().messages }),
+    [controller],
+  );
   const [tab, setTab] = useState<TabKey>(HOME_TAB);
   const [callOpen, setCallOpen] = useState(false);
   const [CallScreen, setCallScreen] = useState(lazyCallScreen);
@@ -340,6 +345,7 @@ export function AppRoot({ platform }: AppRootProps) {
                 onAnswer={ops.answerAsk}
                 onApproval={ops.answerApproval}
                 platform={platform}
+                live={live}
               />
             </Suspense>
           </LoadBoundary>

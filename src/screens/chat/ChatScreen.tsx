@@ -47,6 +47,7 @@ import { RecordingBar } from '../../voice/RecordingBar';
 import { useVoiceMessage, type VoiceMessageState } from '../../voice/useVoiceMessage';
 import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
 import { useFollowStream } from './useFollowStream';
+import { useReplyPrefetch, type LiveTranscript } from './replyPrefetch';
 import './chat.css';
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
@@ -90,6 +91,8 @@ export interface ChatScreenProps {
   platform: ChatPlatform;
   /** Re-encodes images chosen as files; the page's canvas when not given. */
   imageCodec?: ImageCodec;
+  /** The transcript as it changes, for converting a streaming reply ahead of its redraws. */
+  live?: LiveTranscript;
 }
 
 /** How long after shared content arrives the field takes the focus, once the tab has settled. */
@@ -122,6 +125,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const fileInputRef = useRef<HTMLInputElement>(null);
   const followed = useFollowStream({ messages, activity, busy, ask });
+  useReplyPrefetch(props.live);
   const { stick } = followed;
 
   // Banners float just above the composer while this screen shows, never over the send button.

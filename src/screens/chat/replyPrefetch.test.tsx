@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '../../conversation/chatMessage';
+import { FakePlatform } from '../../platform/fake';
+import { MarkdownView } from './MarkdownView';
+import * as markdown from './renderMarkdown';
+import { createReplyPrefetch } from './replyPrefetch';
+
+vi.mock('./renderMarkdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof markdown>();
+  return { ...actual, renderMarkdown: vi.fn(actual.renderMarkdown) };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.mocked(markdown.renderMarkdown).mockClear();
+});
+
+const converted = () => vi.mocked(markdown.renderMarkdown).mock.calls.map(([text]) => text);
+const reply = (text: string, streaming = true): ChatMessage[] => [
+  { id: 'u1', role: 'user', text: 'Plan it' },
+  { id: 'a1', role: 'assistant', text, ...(streaming ? { streaming } : {}) },
+];
+
+describe('createReplyPrefetch', () => {
+  it('converts a streaming reply’s finished blocks ahead, a turn at a time, and the view finds them kept', () => {
+    vi.useFakeTimers();
+    let clock = 0;
+    // Each conversion takes 3 ms: a turn of 4 ms fits two.
+    vi.mocked(markdown.renderMarkdown).mockImplementation((text) => {
+      clock += 3;
+      return `<p>${text}</p>`;
+    });
+    const prefetch = createReplyPrefetch(() => clock);
+    const blocks = Array.from({ length: 6 }, (_, i) => `Ahead ${i}.`);
+    prefetch.update(reply(blocks.slice(0, 3).join('\n\n')));
+    prefetch.update(reply(blocks.join('\n\n')));
+    expect(converted()).toEqual([]);
+
+    vi.advanceTimersToNextTimer();
+    expect(converted()).toEqual(['Ahead 0.\n\n', 'Ahead 1.\n\n']);
+    vi.runAllTimers();
+    // The last two blocks may still change, and wait for the redraw.
+    expect(converted()).toEqual(blocks.slice(0, 4).map((b) => `${b}\n\n`));
+
+    vi.mocked(markdown.renderMarkdown).mockClear();
+    render(<MarkdownView text={blocks.join('\n\n')} platform={new FakePlatform()} growing />);
+    expect(converted()).toEqual(['Ahead 4.\n\n', 'Ahead 5.']);
+    prefetch.dispose();
+  });
+
+  it.each([
+    ['a finished reply', reply('Done 1.\n\nDone 2.\n\nDone 3.\n\nDone 4.', false)],
+    [
+      'a transcript that ends with the owner’s message',
+      [{ id: 'u2', role: 'user', text: 'A\n\nB\n\nC\n\nD' }],
+    ],
+  ] as [string, ChatMessage[]][])('leaves %s alone', (_name, messages) => {
+    vi.useFakeTimers();
+    const prefetch = createReplyPrefetch();
+    prefetch.update(messages);
+    vi.runAllTimers();
+    expect(converted()).toEqual([]);
+    prefetch.dispose();
+  });
+});

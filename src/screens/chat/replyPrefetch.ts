@@ -1,0 +1,81 @@
+import { useEffect } from 'react';
+import type { ChatMessage } from '../../conversation/chatMessage';
+import { Scope } from '../../platform/scope';
+import { renderMarkdownKept } from './markdownCache';
+import { createBlockSplitter } from './splitMarkdownBlocks';
+
+// The screen redraws a streaming reply every 100 to 400 ms, and each redraw converted every block
+// that had come since the last: on a slow phone a conversion of that size held up frames. The
+// finished blocks are converted as the pieces arrive instead, a few milliseconds at a time between
+// frames, and the redraw finds them in the kept conversions.
+
+/** How long one turn of converting ahead may take. */
+const TURN_MS = 4;
+
+/** The transcript as it changes, before the screen's pacing: what the chat screen can listen to. */
+export interface LiveTranscript {
+  subscribe(listener: () => void): () => void;
+  messages(): readonly ChatMessage[];
+}
+
+export interface ReplyPrefetch {
+  /** The transcript changed: the finished blocks of its streaming reply are converted soon. */
+  update(messages: readonly ChatMessage[]): void;
+  dispose(): void;
+}
+
+export function createReplyPrefetch(now: () => number = () => performance.now()): ReplyPrefetch {
+  const timers = new Scope();
+  let replyId: string | null = null;
+  let split = createBlockSplitter();
+  let text = '';
+  /** Blocks from the start that are converted. */
+  let converted = 0;
+  let queued = false;
+
+  const turn = () => {
+    queued = false;
+    const blocks = split(text);
+    // The last two blocks may still change: the splitter decides them again as text comes.
+    const finished = blocks.length - 2;
+    const start = now();
+    while (converted < finished && now() - start < TURN_MS) {
+      renderMarkdownKept(blocks[converted] ?? '');
+      converted += 1;
+    }
+    if (converted < finished) queue();
+  };
+  const queue = () => {
+    if (queued) return;
+    queued = true;
+    timers.after(0, turn);
+  };
+
+  return {
+    update(messages) {
+      const last = messages[messages.length - 1];
+      if (!last || last.role !== 'assistant' || !last.streaming || !last.text) return;
+      if (last.id !== replyId || !last.text.startsWith(text)) {
+        replyId = last.id;
+        split = createBlockSplitter();
+        converted = 0;
+      }
+      text = last.text;
+      queue();
+    },
+    dispose: () => timers.dispose(),
+  };
+}
+
+/** Converts the streaming reply of `live` ahead of the screen's redraws, while mounted. */
+export function useReplyPrefetch(live: LiveTranscript | undefined): void {
+  useEffect(() => {
+    if (!live) return undefined;
+    const prefetch = createReplyPrefetch();
+    const stop = live.subscribe(() => prefetch.update(live.messages()));
+    return () => {
+      stop();
+      prefetch.dispose();
+    };
+  }, [live]);
+}
