@@ -48,7 +48,12 @@ import { useVoiceMessage, type VoiceMessageState } from '../../voice/useVoiceMes
 import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
 import { useFollowStream } from './useFollowStream';
 import { useReplyPrefetch, type LiveTranscript } from './replyPrefetch';
+import { warmMarkdown } from './renderMarkdown';
 import './chat.css';
+
+/** After the screen is up, then between warm-up samples: each is a short task of its own. */
+const WARM_START_MS = 400;
+const WARM_TURN_GAP_MS = 50;
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
 export type ChatPlatform = Pick<Platform, 'native' | 'links' | 'clipboard' | 'photos'>;
@@ -149,6 +154,15 @@ export function ChatScreen(props: ChatScreenProps) {
   // Shared content is taken once per share; the root forgets it as soon as it is used.
   const scope = useScope();
   const [focusTimer] = useState(() => scope.timer());
+  // The first reply to come should not pay for compiling the converter: warm it while idle.
+  useEffect(() => {
+    const warming = scope.child();
+    const turn = (index: number) => {
+      if (warmMarkdown(index)) warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
+    };
+    warming.after(WARM_START_MS, () => turn(0));
+    return () => warming.dispose();
+  }, [scope]);
   const takeShare = useCallback(
     (share: IncomingShare) => {
       setText((typed) => withSharedText(typed, share.text));

@@ -68,11 +68,10 @@ export const Transcript = memo(function Transcript(props: TranscriptProps) {
       onWheel={props.onManualScroll}
     >
       <div className="transcript-inner">
-        {messages.length === 0 ? (
-          <EmptyState agentName={agentName} onSuggest={props.onSuggest} />
-        ) : (
-          <EntryWindow {...props} />
-        )}
+        {/* Kept mounted while the conversation is empty, so that the first message sent does not
+            also pay for setting up the window. It draws nothing then. */}
+        <EntryWindow {...props} />
+        {messages.length === 0 ? <EmptyState agentName={agentName} onSuggest={props.onSuggest} /> : null}
         {showActivityLine(busy, activity, asking) ? (
           <div className="activity-line" role="status">
             <Spinner size={14} />
@@ -143,8 +142,11 @@ function EntryWindow(props: TranscriptProps) {
     rangeExtractor,
   });
   // A reply grows at its end: only an entry wholly above the view moves what the owner reads.
+  // While the bottom is followed, following keeps it in view after every change; an adjustment
+  // of the window's own would write the position twice, and one written past the end is kept
+  // and tried again (the area's height read, its layout forced) in every later drawing.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
-    item.end <= (instance.scrollOffset ?? 0);
+    !stuck && item.end <= (instance.scrollOffset ?? 0);
 
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
@@ -157,8 +159,8 @@ function EntryWindow(props: TranscriptProps) {
     <div
       ref={windowRef}
       className="transcript-window"
-      role="feed"
-      aria-busy={busy}
+      role={messages.length > 0 ? 'feed' : undefined}
+      aria-busy={messages.length > 0 ? busy : undefined}
       style={{ height: total }}
       onFocus={onFocus}
       onBlur={onBlur}

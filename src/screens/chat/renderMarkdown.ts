@@ -68,3 +68,22 @@ export function renderMarkdown(text: string): string {
   pageRenderer ??= createMarkdownRenderer(window);
   return pageRenderer(text);
 }
+
+// The converter and the sanitiser compile their code as it first runs: the first reply converted
+// costs several times what the next ones do. A few short samples of the kinds replies hold are
+// converted ahead, one a turn, while the owner reads or types.
+const WARM_SAMPLES: readonly string[] = [
+  '## A heading\n\nA paragraph with **bold**, *italic*, `code` and a [link](https://example.com).',
+  '- one item\n- another item\n  - a nested one\n\n1. first\n2. second',
+  '| Item | Cost |\n| --- | ---: |\n| tea | 4.00 |\n| cake | 3.50 |',
+  '```ts\nconst plan = steps.map((step) => step.name);\n```\n\n> A quote\n> on two lines\n\n---',
+  'Line one  \nline two ~~gone~~ and <b>raw</b> text with a https://example.org link.',
+];
+
+/** Converts warm-up sample `index`; false once there is none left. */
+export function warmMarkdown(index: number): boolean {
+  const sample = WARM_SAMPLES[index];
+  if (sample === undefined) return false;
+  renderMarkdown(sample);
+  return index + 1 < WARM_SAMPLES.length;
+}
