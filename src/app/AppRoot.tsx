@@ -3,6 +3,8 @@ import { UpdateChecker } from '../android/checkForUpdate';
 import { UpdateCard } from '../android/UpdateCard';
 import { widgetLine, widgetUpdater } from '../android/pushWidgetState';
 import { ChatController } from '../conversation/chatController';
+import type { ChatMessage } from '../conversation/chatMessage';
+import type { ChatSnapshot } from '../conversation/chatSnapshot';
 import type { FileRef } from '../conversation/fileRefs';
 import type { FileToSend, PhotoToSend } from '../conversation/sendInput';
 import type { IncomingShare } from '../screens/chat/incomingShare';
@@ -125,11 +127,28 @@ export function AppRoot({ platform }: AppRootProps) {
   );
   const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
   const [openFile, setOpenFile] = useState<FileRef | null>(null);
-  const snap = useController(controller);
-  // The chat screen converts a streaming reply ahead of its paced redraws.
+  // The chat screen converts a streaming reply ahead of its paced redraws, and makes each redraw
+  // ready in the task before the frame that draws it.
+  const [drawHooks] = useState(() => new Set<(messages: readonly ChatMessage[]) => void>());
+  const beforeDraw = useCallback(
+    (drawn: ChatSnapshot) => {
+      for (const hook of drawHooks) hook(drawn.messages);
+    },
+    [drawHooks],
+  );
+  const snap = useController(controller, beforeDraw);
   const live = useMemo(
-    () => ({ subscribe: controller.subscribe, messages: () => controller.getSnapshot().messages }),
-    [controller],
+    () => ({
+      subscribe: controller.subscribe,
+      messages: () => controller.getSnapshot().messages,
+      beforeDraw: (hook: (messages: readonly ChatMessage[]) => void) => {
+        drawHooks.add(hook);
+        return () => {
+          drawHooks.delete(hook);
+        };
+      },
+    }),
+    [controller, drawHooks],
   );
   const [tab, setTab] = useState<TabKey>(HOME_TAB);
   const [callOpen, setCallOpen] = useState(false);

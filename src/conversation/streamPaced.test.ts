@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from './chatMessage';
 import { INITIAL_SNAPSHOT, type ChatSnapshot } from './chatSnapshot';
 import {
+  drawnSnapshots,
   nextRedrawGap,
   onlyStreamGrew,
   slowestStreamRedrawMs,
@@ -119,5 +120,40 @@ describe('streamPaced', () => {
     expect(t.told).toEqual(['Morn']);
     t.advance(40);
     expect(t.told).toEqual(['Morn', 'Morning']);
+  });
+});
+
+describe('drawnSnapshots', () => {
+  it('draws the very snapshot told, made ready before its frame, and the newest once nobody listens', () => {
+    let snapshot: ChatSnapshot = { ...INITIAL_SNAPSHOT, messages: [owner, growing('Mor')], busy: true };
+    const listeners = new Set<() => void>();
+    const frames: (() => void)[] = [];
+    const events: string[] = [];
+    const drawn = drawnSnapshots(
+      (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      () => snapshot,
+      (s) => events.push(`ready ${s.messages.at(-1)?.text}`),
+      { after: () => () => {}, afterPaint: () => () => {}, now: () => 0 },
+      (run) => {
+        frames.push(run);
+        return () => {};
+      },
+    );
+    const text = () => drawn.getSnapshot().messages.at(-1)?.text;
+    const stop = drawn.subscribe(() => events.push(`draw ${text()}`));
+    const grow = (next: string) => {
+      snapshot = { ...snapshot, messages: [owner, growing(next)] };
+      for (const l of listeners) l();
+    };
+    grow('Morn'); // told at once: made ready now, drawn in the next frame
+    grow('Morning'); // held for the next redraw
+    expect(text()).toBe('Morn');
+    frames.shift()?.();
+    expect(events).toEqual(['ready Mor', 'ready Morn', 'draw Morn']);
+    stop();
+    expect(text()).toBe('Morning');
   });
 });

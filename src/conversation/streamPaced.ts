@@ -1,4 +1,5 @@
 import { Scope, type Undo } from '../platform/scope';
+import { frameCoalesced, type FrameScheduler } from './frameCoalesced';
 import type { ChatMessage } from './chatMessage';
 import type { ChatSnapshot } from './chatSnapshot';
 
@@ -84,9 +85,12 @@ export function streamPaced(
   subscribe: Subscribe,
   getSnapshot: () => ChatSnapshot,
   clock: PaceClock = pageClock,
+  /** Given each snapshot as it is told, and the first one on subscribing. */
+  onTell?: (snapshot: ChatSnapshot) => void,
 ): Subscribe {
   return (listener) => {
     let told = getSnapshot();
+    onTell?.(told);
     let toldAt = Number.NEGATIVE_INFINITY;
     let gap = streamRedrawMs;
     let held: Undo | null = null;
@@ -97,6 +101,7 @@ export function streamPaced(
       told = getSnapshot();
       const at = clock.now();
       toldAt = at;
+      onTell?.(told);
       listener();
       timing?.();
       timing = clock.afterPaint(() => {
@@ -118,5 +123,45 @@ export function streamPaced(
       held = null;
       timing = null;
     };
+  };
+}
+
+/** What the screen draws from: a subscription and the snapshot to draw. */
+export interface DrawnSnapshots {
+  subscribe: Subscribe;
+  getSnapshot: () => ChatSnapshot;
+}
+
+/**
+ * The snapshots as the screen draws them: paced as `streamPaced` tells, at most one a frame, and
+ * always the very snapshot told last rather than a newer one that came in before the frame. So
+ * what `beforeDraw` makes ready for a redraw, in the task that tells it, is exactly what the
+ * redraw shows, and the frame itself only draws.
+ */
+export function drawnSnapshots(
+  subscribe: Subscribe,
+  getSnapshot: () => ChatSnapshot,
+  beforeDraw?: (snapshot: ChatSnapshot) => void,
+  clock: PaceClock = pageClock,
+  schedule?: FrameScheduler,
+): DrawnSnapshots {
+  // Only while subscribed: without a subscription nothing is told, and the newest is the one.
+  let shown: ChatSnapshot | null = null;
+  const paced = frameCoalesced(
+    streamPaced(subscribe, getSnapshot, clock, (snapshot) => {
+      shown = snapshot;
+      beforeDraw?.(snapshot);
+    }),
+    schedule,
+  );
+  return {
+    subscribe: (listener) => {
+      const unsubscribe = paced(listener);
+      return () => {
+        unsubscribe();
+        shown = null;
+      };
+    },
+    getSnapshot: () => shown ?? getSnapshot(),
   };
 }

@@ -51,6 +51,29 @@ describe('createReplyPrefetch', () => {
     prefetch.dispose();
   });
 
+  it('makes a redraw ready before its frame: the growing blocks too, and the view converts nothing', () => {
+    vi.useFakeTimers();
+    const prefetch = createReplyPrefetch();
+    const blocks = Array.from({ length: 5 }, (_, i) => `Ready ${i}.`);
+    prefetch.update(reply(blocks.slice(0, 4).join('\n\n')));
+    vi.runAllTimers();
+    const text = blocks.join('\n\n');
+    prefetch.prepare(reply(text));
+    expect(converted()).toEqual([...blocks.slice(0, 4).map((b) => `${b}\n\n`), 'Ready 4.']);
+
+    vi.mocked(markdown.renderMarkdown).mockClear();
+    render(<MarkdownView text={text} platform={new FakePlatform()} growing />);
+    expect(converted()).toEqual([]);
+    // The growing blocks were not counted as done: as they grow they are converted again.
+    const grown = `${text} More.\n\nReady 5.`;
+    prefetch.update(reply(grown));
+    vi.runAllTimers();
+    expect(converted()).toEqual([]);
+    prefetch.prepare(reply(grown));
+    expect(converted()).toEqual(['Ready 4. More.\n\n', 'Ready 5.']);
+    prefetch.dispose();
+  });
+
   it.each([
     ['a finished reply', reply('Done 1.\n\nDone 2.\n\nDone 3.\n\nDone 4.', false)],
     [

@@ -16,11 +16,18 @@ const TURN_MS = 4;
 export interface LiveTranscript {
   subscribe(listener: () => void): () => void;
   messages(): readonly ChatMessage[];
+  /** Hears each transcript about to be drawn, in the task before the frame that draws it. */
+  beforeDraw?(hook: (messages: readonly ChatMessage[]) => void): () => void;
 }
 
 export interface ReplyPrefetch {
   /** The transcript changed: the finished blocks of its streaming reply are converted soon. */
   update(messages: readonly ChatMessage[]): void;
+  /**
+   * The transcript is about to be drawn: every block of its streaming reply is converted now,
+   * the growing last ones too, so that the frame that draws it converts nothing.
+   */
+  prepare(messages: readonly ChatMessage[]): void;
   dispose(): void;
 }
 
@@ -51,17 +58,29 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
     timers.after(0, turn);
   };
 
+  /** Takes the transcript's streaming reply; false when it has none. */
+  const follow = (messages: readonly ChatMessage[]): boolean => {
+    const last = messages[messages.length - 1];
+    if (!last || last.role !== 'assistant' || !last.streaming || !last.text) return false;
+    if (last.id !== replyId || !last.text.startsWith(text)) {
+      replyId = last.id;
+      split = createBlockSplitter();
+      converted = 0;
+    }
+    text = last.text;
+    return true;
+  };
+
   return {
     update(messages) {
-      const last = messages[messages.length - 1];
-      if (!last || last.role !== 'assistant' || !last.streaming || !last.text) return;
-      if (last.id !== replyId || !last.text.startsWith(text)) {
-        replyId = last.id;
-        split = createBlockSplitter();
-        converted = 0;
-      }
-      text = last.text;
-      queue();
+      if (follow(messages)) queue();
+    },
+    prepare(messages) {
+      if (!follow(messages)) return;
+      const blocks = split(text);
+      for (const block of blocks.slice(converted)) renderMarkdownKept(block);
+      // The last two may still change: they are converted again as they do.
+      converted = Math.max(converted, blocks.length - 2);
     },
     dispose: () => timers.dispose(),
   };
@@ -73,8 +92,10 @@ export function useReplyPrefetch(live: LiveTranscript | undefined): void {
     if (!live) return undefined;
     const prefetch = createReplyPrefetch();
     const stop = live.subscribe(() => prefetch.update(live.messages()));
+    const stopDraw = live.beforeDraw?.((messages) => prefetch.prepare(messages));
     return () => {
       stop();
+      stopDraw?.();
       prefetch.dispose();
     };
   }, [live]);
