@@ -1,6 +1,6 @@
-import { memo, useMemo, useState, type MouseEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { openLink, type LinkPlatform } from './openLink';
-import { renderMarkdownKept } from './markdownCache';
+import { renderMarkdownKept, takeMarkdownNodes } from './markdownCache';
 import { createBlockSplitter } from './splitMarkdownBlocks';
 import './markdown.css';
 
@@ -46,6 +46,14 @@ export function MarkdownView({ text, platform, className, growing = false }: Mar
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  const html = useMemo(() => renderMarkdownKept(text), [text]);
-  return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
+  const ref = useRef<HTMLDivElement>(null);
+  // Filled before the frame is drawn: with the nodes made ready for it, or parsed here.
+  useLayoutEffect(() => {
+    const block = ref.current;
+    if (!block) return;
+    const nodes = takeMarkdownNodes(text);
+    if (nodes) block.replaceChildren(nodes);
+    else block.innerHTML = renderMarkdownKept(text);
+  }, [text]);
+  return <div className="md-block" ref={ref} />;
 });

@@ -2,8 +2,10 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import {
   memo,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type ReactNode,
@@ -102,14 +104,18 @@ function EntryWindow(props: TranscriptProps) {
   const [offset, setOffset] = useState(0);
   const { focused: focusedId, onFocus, onBlur } = useFocusedRow('data-entry');
 
-  // Where the entries start in the scrolling area (the area's own padding).
-  useLayoutEffect(() => {
+  // Where the entries start in the scrolling area (the area's own padding). On the first drawing
+  // the area's reference is set only after this window's layout effects have run: it is measured
+  // again once the drawing is done.
+  const measureOffset = useCallback(() => {
     const list = windowRef.current;
     const area = scrollRef.current;
     if (!list || !area) return;
     const top = list.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
     setOffset((was) => (Math.abs(was - top) < 0.5 ? was : top));
   }, [scrollRef]);
+  useLayoutEffect(measureOffset, [measureOffset]);
+  useEffect(measureOffset, [measureOffset]);
 
   const focusedIndex = useMemo(() => {
     if (focusedId === null) return undefined;
@@ -147,6 +153,13 @@ function EntryWindow(props: TranscriptProps) {
   // and tried again (the area's height read, its layout forced) in every later drawing.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
     !stuck && item.end <= (instance.scrollOffset ?? 0);
+
+  // The window takes up its scrolling area (its listeners, the area's size) in its next drawing:
+  // that is done now, while the screen opens, rather than with the first message sent.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (virtualizer.scrollElement !== scrollRef.current) redraw();
+  });
 
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {

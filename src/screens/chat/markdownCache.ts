@@ -27,3 +27,26 @@ export function renderMarkdownKept(text: string): string {
   }
   return made;
 }
+
+// The blocks a redraw is about to draw, already parsed into nodes in the task before its frame,
+// so that the frame itself only puts them in place. Each is taken once; a newer redraw made ready
+// replaces what an older one left.
+let readyNodes = new Map<string, DocumentFragment>();
+
+/** Parses the blocks a redraw is about to draw; what the one before left untaken goes. */
+export function prepareMarkdownNodes(texts: readonly string[]): void {
+  const ready = new Map<string, DocumentFragment>();
+  for (const text of texts) {
+    const template = document.createElement('template');
+    template.innerHTML = renderMarkdownKept(text);
+    ready.set(text, template.content);
+  }
+  readyNodes = ready;
+}
+
+/** The parsed nodes of `text` made ready for this drawing, once; otherwise none. */
+export function takeMarkdownNodes(text: string): DocumentFragment | undefined {
+  const nodes = readyNodes.get(text);
+  readyNodes.delete(text);
+  return nodes;
+}

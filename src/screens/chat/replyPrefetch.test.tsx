@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../conversation/chatMessage';
 import { FakePlatform } from '../../platform/fake';
 import { MarkdownView } from './MarkdownView';
 import * as markdown from './renderMarkdown';
+import { takeMarkdownNodes } from './markdownCache';
 import { createReplyPrefetch } from './replyPrefetch';
 
 vi.mock('./renderMarkdown', async (importOriginal) => {
@@ -62,8 +63,11 @@ describe('createReplyPrefetch', () => {
     expect(converted()).toEqual([...blocks.slice(0, 4).map((b) => `${b}\n\n`), 'Ready 4.']);
 
     vi.mocked(markdown.renderMarkdown).mockClear();
-    render(<MarkdownView text={text} platform={new FakePlatform()} growing />);
+    const view = render(<MarkdownView text={text} platform={new FakePlatform()} growing />);
     expect(converted()).toEqual([]);
+    // Drawn from the nodes parsed ahead, each taken once.
+    expect(view.container.querySelectorAll('.md-block p')).toHaveLength(5);
+    expect(takeMarkdownNodes('Ready 4.')).toBeUndefined();
     // The growing blocks were not counted as done: as they grow they are converted again.
     const grown = `${text} More.\n\nReady 5.`;
     prefetch.update(reply(grown));

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { ChatMessage } from '../../conversation/chatMessage';
 import { Scope } from '../../platform/scope';
-import { renderMarkdownKept } from './markdownCache';
+import { prepareMarkdownNodes, renderMarkdownKept } from './markdownCache';
 import { createBlockSplitter } from './splitMarkdownBlocks';
 
 // The screen redraws a streaming reply every 100 to 400 ms, and each redraw converted every block
@@ -38,6 +38,8 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
   let text = '';
   /** Blocks from the start that are converted. */
   let converted = 0;
+  /** Blocks the last redraw made ready drew: the ones after its last two are new to the next. */
+  let drawn = 0;
   let queued = false;
 
   const turn = () => {
@@ -66,6 +68,7 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
       replyId = last.id;
       split = createBlockSplitter();
       converted = 0;
+      drawn = 0;
     }
     text = last.text;
     return true;
@@ -81,6 +84,10 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
       for (const block of blocks.slice(converted)) renderMarkdownKept(block);
       // The last two may still change: they are converted again as they do.
       converted = Math.max(converted, blocks.length - 2);
+      // What this redraw draws anew: the blocks it adds, and the last two it drew before, which
+      // may have grown since.
+      prepareMarkdownNodes(blocks.slice(Math.max(0, drawn - 2)));
+      drawn = blocks.length;
     },
     dispose: () => timers.dispose(),
   };
