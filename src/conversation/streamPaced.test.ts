@@ -109,16 +109,16 @@ describe('streamPaced', () => {
   it('waits longer between redraws on a phone slow to draw them, within bounds', () => {
     expect([nextRedrawGap(5), nextRedrawGap(40), nextRedrawGap(500)]).toEqual([
       streamRedrawMs,
-      160,
+      240,
       slowestStreamRedrawMs,
     ]);
-    const t = setup(60); // each redraw takes 60 ms to reach the screen: the next waits 240 ms
+    const t = setup(60); // each redraw takes 60 ms to reach the screen: the next waits 360 ms
     t.grow('Morn');
     t.advance(100);
     t.grow('Morning');
-    t.advance(100);
+    t.advance(250);
     expect(t.told).toEqual(['Morn']);
-    t.advance(40);
+    t.advance(10);
     expect(t.told).toEqual(['Morn', 'Morning']);
   });
 });

@@ -11,11 +11,12 @@ import type { ChatSnapshot } from './chatSnapshot';
 export const streamRedrawMs = 100;
 /**
  * A slower phone takes longer to get a redraw on screen, and then waits longer before the next:
- * redrawing the reply may take at most a quarter of its time, and the text still moves at least
- * this often.
+ * redrawing the reply may take at most a sixth of its time, and the text still moves at least
+ * this often. A redraw costs such a phone as much again after its frame (the scroll that
+ * follows it is drawn once more), and its main thread has other work while a reply streams.
  */
-export const slowestStreamRedrawMs = 400;
-const redrawShare = 4;
+export const slowestStreamRedrawMs = 500;
+const redrawShare = 6;
 
 /** The wait before the next redraw of a growing reply, for a redraw that took `tookMs` to the screen. */
 export function nextRedrawGap(tookMs: number): number {
