@@ -330,7 +330,6 @@ export class GatewayClient {
     return GatewayClient.outcome(await this.authedFetch('/api/mobile/password-email', { method: 'POST' }));
   }
 
-  /** The gateway's public key for web push (VAPID), as the gateway publishes it. */
   /** The Android update manifest: a plain GET without the login, never answered from a cache. */
   async updateManifest(): Promise<unknown> {
     const path = '/download/latest-android.json';
