@@ -4,7 +4,7 @@ import { Scope } from '../../platform/scope';
 import { prepareMarkdownNodes, renderMarkdownKept } from './markdownCache';
 import { createBlockSplitter } from './splitMarkdownBlocks';
 
-// The screen redraws a streaming reply every 100 to 400 ms, and each redraw converted every block
+// The screen redraws a streaming reply every 100 to 500 ms, and each redraw converted every block
 // that had come since the last: on a slow phone a conversion of that size held up frames. The
 // finished blocks are converted as the pieces arrive instead, a few milliseconds at a time between
 // frames, and the redraw finds them in the kept conversions.
@@ -85,8 +85,10 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
       // The last two may still change: they are converted again as they do.
       converted = Math.max(converted, blocks.length - 2);
       // What this redraw draws anew: the blocks it adds, and the last two it drew before, which
-      // may have grown since.
-      prepareMarkdownNodes(blocks.slice(Math.max(0, drawn - 2)));
+      // may have grown since. Before the first, the view may have drawn the reply whole already
+      // (the screen opened while it streamed): only the growing last two are sure to be new.
+      const from = drawn > 0 ? drawn - 2 : blocks.length - 2;
+      prepareMarkdownNodes(blocks.slice(Math.max(0, from)));
       drawn = blocks.length;
     },
     dispose: () => timers.dispose(),
