@@ -124,10 +124,10 @@ describe('streamPaced', () => {
 });
 
 describe('drawnSnapshots', () => {
-  it('draws the very snapshot told, made ready before its frame, and the newest once nobody listens', () => {
+  it('draws the very snapshot told, made ready before it is drawn, and the newest once nobody listens', () => {
     let snapshot: ChatSnapshot = { ...INITIAL_SNAPSHOT, messages: [owner, growing('Mor')], busy: true };
     const listeners = new Set<() => void>();
-    const frames: (() => void)[] = [];
+    const tasks: (() => void)[] = [];
     const events: string[] = [];
     const drawn = drawnSnapshots(
       (l) => {
@@ -135,25 +135,42 @@ describe('drawnSnapshots', () => {
         return () => listeners.delete(l);
       },
       () => snapshot,
-      (s) => events.push(`ready ${s.messages.at(-1)?.text}`),
-      { after: () => () => {}, afterPaint: () => () => {}, now: () => 0 },
-      (run) => {
-        frames.push(run);
-        return () => {};
+      (s) => events.push(`ready ${s.messages[1]?.text} ${s.messages.length}`),
+      {
+        after: (ms, run) => {
+          if (ms === 0) tasks.push(run);
+          return () => {};
+        },
+        afterPaint: () => () => {},
+        now: () => 0,
       },
     );
-    const text = () => drawn.getSnapshot().messages.at(-1)?.text;
-    const stop = drawn.subscribe(() => events.push(`draw ${text()}`));
-    const grow = (next: string) => {
-      snapshot = { ...snapshot, messages: [owner, growing(next)] };
+    const text = () => drawn.getSnapshot().messages[1]?.text;
+    const stop = drawn.subscribe(() => events.push(`draw ${text()} ${drawn.getSnapshot().messages.length}`));
+    const change = (messages: ChatMessage[]) => {
+      snapshot = { ...snapshot, messages };
       for (const l of listeners) l();
     };
-    grow('Morn'); // told at once: made ready now, drawn in the next frame
-    grow('Morning'); // held for the next redraw
+    change([owner, growing('Morn')]); // told at once and made ready now, drawn in the next task
+    expect(text()).toBe('Mor');
+    change([owner, growing('Morning')]); // held for the next redraw
+    tasks.shift()?.();
     expect(text()).toBe('Morn');
-    frames.shift()?.();
-    expect(events).toEqual(['ready Mor', 'ready Morn', 'draw Morn']);
+    // Anything but growth (here a new entry) is told at once, with the held growth.
+    change([owner, growing('Morning'), owner]);
+    change([owner, growing('Morning'), owner, owner]);
+    expect(tasks).toHaveLength(1);
+    tasks.shift()?.();
+    expect(events).toEqual([
+      'ready Mor 2',
+      'ready Morn 2',
+      'draw Morn 2',
+      'ready Morning 3',
+      'ready Morning 4',
+      'draw Morning 4',
+    ]);
     stop();
-    expect(text()).toBe('Morning');
+    snapshot = { ...snapshot, messages: [owner, growing('Morning!')] };
+    expect(text()).toBe('Morning!');
   });
 });

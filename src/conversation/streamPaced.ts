@@ -1,5 +1,5 @@
 import { Scope, type Undo } from '../platform/scope';
-import { frameCoalesced, type FrameScheduler } from './frameCoalesced';
+import { coalesced } from './coalesced';
 import type { ChatMessage } from './chatMessage';
 import type { ChatSnapshot } from './chatSnapshot';
 
@@ -60,7 +60,7 @@ type Subscribe = (listener: () => void) => () => void;
 export interface PaceClock {
   /** Runs `run` after `ms`; gives back the way to call it off. */
   after(ms: number, run: () => void): Undo;
-  /** Runs `run` once the next frame has been drawn. */
+  /** Runs `run` once what is told now is on screen: drawn in a task queued now, or in the next frame. */
   afterPaint(run: () => void): Undo;
   now(): number;
 }
@@ -68,10 +68,11 @@ export interface PaceClock {
 const timers = new Scope();
 const pageClock: PaceClock = {
   after: (ms, run) => timers.after(ms, run),
-  // A task queued from a frame callback runs once that frame is on screen.
+  // The task queued now runs after the one that draws the redraw, and a task queued from the frame
+  // callback after it runs once that frame is on screen.
   afterPaint: (run) => {
     const inner = timers.child();
-    inner.frame(() => inner.after(0, run));
+    inner.after(0, () => inner.frame(() => inner.after(0, run)));
     return () => inner.dispose();
   },
   now: () => performance.now(),
@@ -134,26 +135,35 @@ export interface DrawnSnapshots {
 }
 
 /**
- * The snapshots as the screen draws them: paced as `streamPaced` tells, at most one a frame, and
- * always the very snapshot told last rather than a newer one that came in before the frame. So
- * what `beforeDraw` makes ready for a redraw, in the task that tells it, is exactly what the
- * redraw shows, and the frame itself only draws.
+ * The snapshots as the screen draws them: paced as `streamPaced` tells, and always the very
+ * snapshot told last rather than a newer one that came in before it was drawn. So what
+ * `beforeDraw` makes ready, in the task that tells it, is exactly what the screen then shows.
+ *
+ * A told snapshot is drawn in a task of its own, after the one that told it and before the frame
+ * that paints it, with whatever else was told in between: putting a redraw in place and laying it
+ * out takes a slow phone as long as painting it, and both in the frame's task held up its frames.
+ * A tap that sends is drawn first as the composer clears, and the new entries in the task after.
  */
 export function drawnSnapshots(
   subscribe: Subscribe,
   getSnapshot: () => ChatSnapshot,
   beforeDraw?: (snapshot: ChatSnapshot) => void,
   clock: PaceClock = pageClock,
-  schedule?: FrameScheduler,
 ): DrawnSnapshots {
   // Only while subscribed: without a subscription nothing is told, and the newest is the one.
   let shown: ChatSnapshot | null = null;
-  const paced = frameCoalesced(
+  let told: ChatSnapshot | null = null;
+  const paced = coalesced(
     streamPaced(subscribe, getSnapshot, clock, (snapshot) => {
-      shown = snapshot;
+      told = snapshot;
+      shown ??= snapshot;
       beforeDraw?.(snapshot);
     }),
-    schedule,
+    (draw) =>
+      clock.after(0, () => {
+        shown = told;
+        draw();
+      }),
   );
   return {
     subscribe: (listener) => {
@@ -161,6 +171,7 @@ export function drawnSnapshots(
       return () => {
         unsubscribe();
         shown = null;
+        told = null;
       };
     },
     getSnapshot: () => shown ?? getSnapshot(),
