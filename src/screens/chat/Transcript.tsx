@@ -161,6 +161,18 @@ function EntryWindow(props: TranscriptProps) {
     if (virtualizer.scrollElement !== scrollRef.current) redraw();
   });
 
+  // A streaming reply grows with every redraw. Left to the size observer, its new height would
+  // reach the window only after the frame, in a drawing and a layout of its own; measured here,
+  // the window takes it in the drawing that grew it.
+  const last = entries[entries.length - 1];
+  useLayoutEffect(() => {
+    if (!last?.message.streaming) return;
+    const index = entries.length - 1;
+    const row = windowRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    // Rounded as the size observer rounds, so that it finds nothing new after the frame.
+    if (row) virtualizer.resizeItem(index, Math.round(row.getBoundingClientRect().height));
+  }, [last, entries.length, virtualizer]);
+
   const total = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     onContentResized();
