@@ -1,4 +1,4 @@
-import { renderMarkdown } from './renderMarkdown';
+import { renderMarkdown, renderMarkdownMany } from './renderMarkdown';
 
 // Entries leave the page as the transcript scrolls and come back when the owner scrolls back:
 // their blocks' HTML is kept, so drawing an entry again costs no conversion. The newest
@@ -18,14 +18,26 @@ export function renderMarkdownKept(text: string): string {
     return html;
   }
   const made = renderMarkdown(text);
-  kept.set(text, made);
-  keptChars += text.length + made.length;
+  keep(text, made);
+  return made;
+}
+
+/** Converts and keeps, in one go, those of `texts` that are not kept yet. */
+export function keepMarkdown(texts: readonly string[]): void {
+  const fresh = [...new Set(texts.filter((text) => !kept.has(text)))];
+  if (fresh.length === 0) return;
+  const made = renderMarkdownMany(fresh);
+  fresh.forEach((text, i) => keep(text, made[i] ?? renderMarkdown(text)));
+}
+
+function keep(text: string, html: string): void {
+  kept.set(text, html);
+  keptChars += text.length + html.length;
   for (const [oldest, oldHtml] of kept) {
     if (keptChars <= KEPT_CHARS) break;
     kept.delete(oldest);
     keptChars -= oldest.length + oldHtml.length;
   }
-  return made;
 }
 
 // The blocks a redraw is about to draw, already parsed into nodes in the task before its frame,

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import payloadText from './fixtures/xss-payloads.txt?raw';
 import { allowedLinkPattern } from './allowedLinkPattern';
-import { allowedAttributes, allowedTags, renderMarkdown } from './renderMarkdown';
+import { allowedAttributes, allowedTags, renderMarkdown, renderMarkdownMany } from './renderMarkdown';
 
 // The page's renderer, run on jsdom's window as it would run on the phone's.
 const render = renderMarkdown;
@@ -129,5 +129,51 @@ describe('renderMarkdown dialect', () => {
     // The language class is not on the allowed list.
     expect(box.querySelector('code')?.hasAttribute('class')).toBe(false);
     expect(box.querySelector('h2')?.textContent).toBe('Title');
+  });
+});
+
+describe('renderMarkdownMany', () => {
+  const sample = [
+    '## Plan for *Monday*',
+    'A paragraph with **bold**, _italic_, ~~struck~~, `code`, a [link](https://example.com "Title") and www.example.org.',
+    'Line one  \nline two\\\nline three & more &amp; &lt;b&gt; entities',
+    '- one\n- two\n  - nested **deep**\n- three',
+    '1. first\n\n2. loose second\n\n   with a paragraph',
+    '- [x] done\n- [ ] open',
+    '| Item | Cost |\n| :--- | ---: |\n| tea | 4.00 |\n| cake | 3.50 |',
+    '```ts\nconst plan = steps.map((step) => step.name);\n```',
+    '> A quote\n> on two lines\n>\n> - with a list',
+    '---',
+    '![chart](https://example.com/chart.png) and [bad](javascript:alert(1)) and [ok](mailto:a@b.c)',
+    'Unclosed **emphasis and `code',
+    '',
+  ];
+
+  it('sanitises the texts without HTML of their own in one run', () => {
+    const plain = sample.filter((t) => !t.includes('<'));
+    renderMarkdownMany(['warm', 'up']);
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    renderMarkdownMany([...plain, '<b>raw</b>']);
+    // One document for the plain ones, one for the raw one.
+    expect(parse).toHaveBeenCalledTimes(2);
+    parse.mockRestore();
+  });
+
+  it('converts each text as it would be converted alone', () => {
+    const texts = [...sample, ...payloads, ...sample.map((t) => `${t}\n\n`)];
+    expect(renderMarkdownMany(texts)).toEqual(texts.map((t) => renderMarkdown(t)));
+  });
+
+  it.each([
+    ['an unclosed tag', '<b>bold from here on'],
+    ['a closing tag for the wrapper', 'text </span><span>more'],
+    ['a table left open', '<table><tr><td>cell'],
+    ['a comment left open', 'before <!-- never closed'],
+  ])('keeps %s in its own block', (_name, raw) => {
+    const texts = ['First **plain** block.', raw, 'Last plain block.'];
+    const html = renderMarkdownMany(texts);
+    expect(html).toEqual(texts.map((t) => renderMarkdown(t)));
+    expect(html[2]).toBe('<p>Last plain block.</p>\n');
+    for (const part of html) expect(violations(part)).toEqual([]);
   });
 });

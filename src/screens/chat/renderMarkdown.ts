@@ -48,7 +48,11 @@ const converter = new Marked({
   renderer: { html: ({ text }) => showSwallowingTags(text) },
 });
 
-export type MarkdownRenderer = (text: string) => string;
+export interface MarkdownRenderer {
+  (text: string): string;
+  /** Several texts at once, each converted as on its own; the sanitiser runs once for most. */
+  many(texts: readonly string[]): string[];
+}
 
 /** A renderer bound to the given window's DOM (the page's, or jsdom's in tests). */
 export function createMarkdownRenderer(view: WindowLike): MarkdownRenderer {
@@ -57,16 +61,48 @@ export function createMarkdownRenderer(view: WindowLike): MarkdownRenderer {
   // Set once: a configuration passed with every call is read again on every call, and a streamed
   // reply converts its growing block many times a second.
   purifier.setConfig(sanitiserConfig);
-  return (text) => purifier.sanitize(converter.parse(text, { async: false }));
+  // The same rules, giving back the sanitised nodes rather than their text.
+  const nodeConfig = { ...sanitiserConfig, RETURN_DOM_FRAGMENT: true } as const;
+  const nodePurifier = DOMPurify(view);
+  nodePurifier.setConfig(nodeConfig);
+  const one = (text: string) => purifier.sanitize(converter.parse(text, { async: false }));
+
+  // Most of a sanitiser run is setting up a document for the HTML, whatever its length, and a
+  // streamed reply converts its blocks one by one as they come. Blocks without a "<" hold no
+  // HTML of their own, so the converter's output for each is whole and balanced: such blocks are
+  // sanitised together, each in a <span> of its own, and taken apart again. A block that might
+  // hold raw HTML, which could reach past its <span>, is sanitised on its own.
+  const many = (texts: readonly string[]): string[] => {
+    const out = texts.map((text) => (text.includes('<') ? one(text) : null));
+    const plain = out.flatMap((html, i) => (html === null ? [i] : []));
+    if (plain.length > 1) {
+      const joined = plain.map((i) => `<span>${converter.parse(texts[i] ?? '', { async: false })}</span>`);
+      const parts = nodePurifier.sanitize(joined.join(''), nodeConfig)?.childNodes ?? [];
+      if (parts.length === plain.length && [...parts].every((node) => node.nodeName === 'SPAN')) {
+        plain.forEach((i, k) => (out[i] = (parts[k] as Element).innerHTML));
+      }
+    }
+    return out.map((html, i) => html ?? one(texts[i] ?? ''));
+  };
+  return Object.assign(one, { many });
 }
 
 let pageRenderer: MarkdownRenderer | null = null;
 
-/** Markdown (GitHub-flavoured) to sanitised HTML, synchronously. */
-export function renderMarkdown(text: string): string {
+function page(): MarkdownRenderer {
   // Made on first use so the module can be imported where there is no page (Node tests).
   pageRenderer ??= createMarkdownRenderer(window);
-  return pageRenderer(text);
+  return pageRenderer;
+}
+
+/** Markdown (GitHub-flavoured) to sanitised HTML, synchronously. */
+export function renderMarkdown(text: string): string {
+  return page()(text);
+}
+
+/** `renderMarkdown` for each of several texts, in one go. */
+export function renderMarkdownMany(texts: readonly string[]): string[] {
+  return page().many(texts);
 }
 
 // The converter and the sanitiser compile their code as it first runs: the first reply converted
@@ -85,5 +121,7 @@ export function warmMarkdown(index: number): boolean {
   const sample = WARM_SAMPLES[index];
   if (sample === undefined) return false;
   renderMarkdown(sample);
+  // With the last, two together, as a streaming reply's blocks are converted.
+  if (index + 1 === WARM_SAMPLES.length) renderMarkdownMany(WARM_SAMPLES.slice(0, 2));
   return index + 1 < WARM_SAMPLES.length;
 }

@@ -8,47 +8,55 @@ import * as markdown from './renderMarkdown';
 import { takeMarkdownNodes } from './markdownCache';
 import { createReplyPrefetch } from './replyPrefetch';
 
+// Every conversion, on its own or with others, in the order made.
+const log: string[] = [];
 vi.mock('./renderMarkdown', async (importOriginal) => {
   const actual = await importOriginal<typeof markdown>();
-  return { ...actual, renderMarkdown: vi.fn(actual.renderMarkdown) };
+  return {
+    ...actual,
+    renderMarkdown: vi.fn((text: string) => (log.push(text), actual.renderMarkdown(text))),
+    renderMarkdownMany: vi.fn(
+      (texts: readonly string[]) => (log.push(...texts), actual.renderMarkdownMany(texts)),
+    ),
+  };
 });
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  vi.mocked(markdown.renderMarkdown).mockClear();
+  log.length = 0;
+  vi.mocked(markdown.renderMarkdownMany).mockClear();
 });
 
-const converted = () => vi.mocked(markdown.renderMarkdown).mock.calls.map(([text]) => text);
+const converted = () => [...log];
+const clearConverted = () => (log.length = 0);
 const reply = (text: string, streaming = true): ChatMessage[] => [
   { id: 'u1', role: 'user', text: 'Plan it' },
   { id: 'a1', role: 'assistant', text, ...(streaming ? { streaming } : {}) },
 ];
 
 describe('createReplyPrefetch', () => {
-  it('converts a streaming reply’s finished blocks ahead, a turn at a time, and the view finds them kept', () => {
+  it('converts a streaming reply’s finished blocks ahead, together, and the view finds them kept', () => {
     vi.useFakeTimers();
-    let clock = 0;
-    // Each conversion takes 3 ms: a turn of 4 ms fits two.
-    vi.mocked(markdown.renderMarkdown).mockImplementation((text) => {
-      clock += 3;
-      return `<p>${text}</p>`;
-    });
-    const prefetch = createReplyPrefetch(() => clock);
-    const blocks = Array.from({ length: 6 }, (_, i) => `Ahead ${i}.`);
+    const prefetch = createReplyPrefetch();
+    const blocks = Array.from({ length: 13 }, (_, i) => `Ahead ${i}.`);
     prefetch.update(reply(blocks.slice(0, 3).join('\n\n')));
     prefetch.update(reply(blocks.join('\n\n')));
     expect(converted()).toEqual([]);
+    expect(vi.mocked(markdown.renderMarkdownMany)).not.toHaveBeenCalled();
 
+    // One turn takes the blocks finished by then, up to eight, in one go.
     vi.advanceTimersToNextTimer();
-    expect(converted()).toEqual(['Ahead 0.\n\n', 'Ahead 1.\n\n']);
+    expect(vi.mocked(markdown.renderMarkdownMany).mock.calls).toEqual([
+      [blocks.slice(0, 8).map((b) => `${b}\n\n`)],
+    ]);
     vi.runAllTimers();
     // The last two blocks may still change, and wait for the redraw.
-    expect(converted()).toEqual(blocks.slice(0, 4).map((b) => `${b}\n\n`));
+    expect(converted()).toEqual(blocks.slice(0, 11).map((b) => `${b}\n\n`));
 
-    vi.mocked(markdown.renderMarkdown).mockClear();
+    clearConverted();
     render(<MarkdownView text={blocks.join('\n\n')} platform={new FakePlatform()} growing />);
-    expect(converted()).toEqual(['Ahead 4.\n\n', 'Ahead 5.']);
+    expect(converted()).toEqual(['Ahead 11.\n\n', 'Ahead 12.']);
     prefetch.dispose();
   });
 
@@ -62,7 +70,7 @@ describe('createReplyPrefetch', () => {
     prefetch.prepare(reply(text));
     expect(converted()).toEqual([...blocks.slice(0, 4).map((b) => `${b}\n\n`), 'Ready 4.']);
 
-    vi.mocked(markdown.renderMarkdown).mockClear();
+    clearConverted();
     const view = render(<MarkdownView text={text} platform={new FakePlatform()} growing />);
     expect(converted()).toEqual([]);
     // Drawn from the nodes parsed ahead, each taken once.

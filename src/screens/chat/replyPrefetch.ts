@@ -1,16 +1,19 @@
 import { useEffect } from 'react';
 import type { ChatMessage } from '../../conversation/chatMessage';
 import { Scope } from '../../platform/scope';
-import { prepareMarkdownNodes, renderMarkdownKept } from './markdownCache';
+import { keepMarkdown, prepareMarkdownNodes } from './markdownCache';
 import { createBlockSplitter } from './splitMarkdownBlocks';
 
 // The screen redraws a streaming reply every 100 to 500 ms, and each redraw converted every block
 // that had come since the last: on a slow phone a conversion of that size held up frames. The
-// finished blocks are converted as the pieces arrive instead, a few milliseconds at a time between
-// frames, and the redraw finds them in the kept conversions.
+// finished blocks are converted as the pieces arrive instead, a few at a time between frames, and
+// the redraw finds them in the kept conversions. Converted together, blocks share the sanitiser's
+// setting-up: a turn waits a little for the blocks that finish meanwhile.
 
-/** How long one turn of converting ahead may take. */
-const TURN_MS = 4;
+/** How long finished blocks wait for others to be converted with. */
+const TURN_GAP_MS = 150;
+/** The most blocks one turn converts. */
+const TURN_BLOCKS = 8;
 
 /** The transcript as it changes, before the screen's pacing: what the chat screen can listen to. */
 export interface LiveTranscript {
@@ -31,7 +34,7 @@ export interface ReplyPrefetch {
   dispose(): void;
 }
 
-export function createReplyPrefetch(now: () => number = () => performance.now()): ReplyPrefetch {
+export function createReplyPrefetch(): ReplyPrefetch {
   const timers = new Scope();
   let replyId: string | null = null;
   let split = createBlockSplitter();
@@ -47,17 +50,17 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
     const blocks = split(text);
     // The last two blocks may still change: the splitter decides them again as text comes.
     const finished = blocks.length - 2;
-    const start = now();
-    while (converted < finished && now() - start < TURN_MS) {
-      renderMarkdownKept(blocks[converted] ?? '');
-      converted += 1;
+    if (converted < finished) {
+      const upTo = Math.min(finished, converted + TURN_BLOCKS);
+      keepMarkdown(blocks.slice(converted, upTo));
+      converted = upTo;
     }
     if (converted < finished) queue();
   };
   const queue = () => {
     if (queued) return;
     queued = true;
-    timers.after(0, turn);
+    timers.after(TURN_GAP_MS, turn);
   };
 
   /** Takes the transcript's streaming reply; false when it has none. */
@@ -81,7 +84,7 @@ export function createReplyPrefetch(now: () => number = () => performance.now())
     prepare(messages) {
       if (!follow(messages)) return;
       const blocks = split(text);
-      for (const block of blocks.slice(converted)) renderMarkdownKept(block);
+      keepMarkdown(blocks.slice(converted));
       // The last two may still change: they are converted again as they do.
       converted = Math.max(converted, blocks.length - 2);
       // What this redraw draws anew: the blocks it adds, and the last two it drew before, which
