@@ -106,6 +106,21 @@ describe('streamPaced', () => {
     expect(t.told.at(-1)).toBe('Morning, Ana');
   });
 
+  it('lets the context used and the conversation list wait for the reply’s next redraw, and tells no change that changes nothing', () => {
+    const t = setup();
+    t.grow('Morn');
+    t.set({ context: { used: 10, max: 100, percent: 10 } });
+    t.set({ groups: [] });
+    t.set({});
+    expect(t.told).toEqual(['Morn']);
+    t.advance(streamRedrawMs);
+    expect(t.told).toEqual(['Morn', 'Morn']);
+    // With no reply streaming, they are news of their own.
+    t.set({ messages: [owner, growing('Morning', false)], busy: false });
+    t.set({ context: { used: 20, max: 100, percent: 20 } });
+    expect(t.told).toHaveLength(4);
+  });
+
   it('waits longer between redraws on a phone slow to draw them, within bounds', () => {
     expect([nextRedrawGap(5), nextRedrawGap(40), nextRedrawGap(500)]).toEqual([
       streamRedrawMs,

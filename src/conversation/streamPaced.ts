@@ -46,12 +46,33 @@ export function onlyStreamGrew(was: readonly ChatMessage[], now: readonly ChatMe
   );
 }
 
-/** Two snapshots alike but for the streaming reply's text, which has grown. */
-export function onlyReplyGrew(was: ChatSnapshot, now: ChatSnapshot): boolean {
+/**
+ * What a streaming reply's redraw may bring along with its text: the share of the context used and
+ * the conversation list change as the reply comes, and neither is news that cannot wait for it.
+ */
+const changesThatCanWait: ReadonlySet<keyof ChatSnapshot> = new Set(['context', 'groups', 'hasMore']);
+
+/**
+ * Two snapshots alike but for what can wait for the next redraw: the streaming reply's text, which
+ * has grown, and the changes that come with it. False when nothing differs at all.
+ */
+export function canWaitForRedraw(was: ChatSnapshot, now: ChatSnapshot): boolean {
   for (const key of Object.keys(now) as (keyof ChatSnapshot)[]) {
-    if (key !== 'messages' && was[key] !== now[key]) return false;
+    if (key !== 'messages' && !changesThatCanWait.has(key) && was[key] !== now[key]) return false;
   }
-  return onlyStreamGrew(was.messages, now.messages);
+  return was.messages === now.messages
+    ? was.busy && hasStreamingReply(now.messages)
+    : onlyStreamGrew(was.messages, now.messages);
+}
+
+function hasStreamingReply(messages: readonly ChatMessage[]): boolean {
+  const last = messages[messages.length - 1];
+  return last !== undefined && last.role === 'assistant' && Boolean(last.streaming) && last.text !== '';
+}
+
+/** Two snapshots with every part the same: drawing the second would draw the first again. */
+function sameSnapshot(was: ChatSnapshot, now: ChatSnapshot): boolean {
+  return (Object.keys(now) as (keyof ChatSnapshot)[]).every((key) => was[key] === now[key]);
 }
 
 type Subscribe = (listener: () => void) => () => void;
@@ -80,8 +101,10 @@ const pageClock: PaceClock = {
 
 /**
  * A subscription that tells of a reply growing piece by piece at most every `streamRedrawMs`
- * (longer on a phone slow to draw it), with the newest text; every other change (a new entry, a
- * finished reply, the activity line, a question) is told at once and takes the held growth with it.
+ * (longer on a phone slow to draw it), with the newest text and what changed with it (the context
+ * used, the conversation list); every other change (a new entry, a finished reply, the activity
+ * line, a question) is told at once and takes the held growth with it. A change that leaves every
+ * part as it was is not told.
  */
 export function streamPaced(
   subscribe: Subscribe,
@@ -113,9 +136,9 @@ export function streamPaced(
     };
     const unsubscribe = subscribe(() => {
       const snapshot = getSnapshot();
-      if (snapshot === told) return;
+      if (snapshot === told || sameSnapshot(told, snapshot)) return;
       const due = toldAt + gap - clock.now();
-      if (!onlyReplyGrew(told, snapshot) || due <= 0) tell();
+      if (!canWaitForRedraw(told, snapshot) || due <= 0) tell();
       else held ??= clock.after(due, tell);
     });
     return () => {
