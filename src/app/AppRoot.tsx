@@ -128,7 +128,7 @@ export function AppRoot({ platform }: AppRootProps) {
   const [ChatScreen, setChatScreen] = useState(lazyChatScreen);
   const [openFile, setOpenFile] = useState<FileRef | null>(null);
   // The chat screen converts a streaming reply ahead of its paced redraws, and makes each redraw
-  // ready in the task before the frame that draws it.
+  // ready in the task before the one that draws it.
   const [drawHooks] = useState(() => new Set<(messages: readonly ChatMessage[]) => void>());
   const beforeDraw = useCallback(
     (drawn: ChatSnapshot) => {

@@ -40,8 +40,8 @@ function keep(text: string, html: string): void {
   }
 }
 
-// The blocks a redraw is about to draw, already parsed into nodes in the task before its frame,
-// so that the frame itself only puts them in place. Each is taken once; a newer redraw made ready
+// The blocks a redraw is about to draw, already parsed into nodes in the task before its drawing,
+// so that the drawing itself only puts them in place. Each is taken once; a newer redraw made ready
 // replaces what an older one left.
 let readyNodes = new Map<string, DocumentFragment>();
 

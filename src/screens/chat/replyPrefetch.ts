@@ -19,7 +19,7 @@ const TURN_BLOCKS = 8;
 export interface LiveTranscript {
   subscribe(listener: () => void): () => void;
   messages(): readonly ChatMessage[];
-  /** Hears each transcript about to be drawn, in the task before the frame that draws it. */
+  /** Hears each transcript about to be drawn, in the task before the one that draws it. */
   beforeDraw?(hook: (messages: readonly ChatMessage[]) => void): () => void;
 }
 
@@ -28,7 +28,7 @@ export interface ReplyPrefetch {
   update(messages: readonly ChatMessage[]): void;
   /**
    * The transcript is about to be drawn: every block of its streaming reply is converted now,
-   * the growing last ones too, so that the frame that draws it converts nothing.
+   * the growing last ones too, so that the drawing converts nothing.
    */
   prepare(messages: readonly ChatMessage[]): void;
   dispose(): void;
