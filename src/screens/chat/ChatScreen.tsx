@@ -49,6 +49,7 @@ import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
 import { useFollowStream } from './useFollowStream';
 import { useReplyPrefetch, type LiveTranscript } from './replyPrefetch';
 import { warmMarkdown } from './renderMarkdown';
+import statusPulseUrl from './statusPulse.png';
 import './chat.css';
 
 /** After the screen is up, then between warm-up samples: each is a short task of its own. */
@@ -154,13 +155,17 @@ export function ChatScreen(props: ChatScreenProps) {
   // Shared content is taken once per share; the root forgets it as soon as it is used.
   const scope = useScope();
   const [focusTimer] = useState(() => scope.timer());
-  // The first reply to come should not pay for compiling the converter: warm it while idle.
+  // The first reply to come should not pay for compiling the converter: warm it while idle. The
+  // busy dot's pulse is loaded then too, so that it shows from the first send on.
   useEffect(() => {
     const warming = scope.child();
     const turn = (index: number) => {
       if (warmMarkdown(index)) warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
     };
-    warming.after(WARM_START_MS, () => turn(0));
+    warming.after(WARM_START_MS, () => {
+      turn(0);
+      new Image().src = statusPulseUrl;
+    });
     return () => warming.dispose();
   }, [scope]);
   const takeShare = useCallback(
