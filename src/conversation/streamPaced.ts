@@ -12,8 +12,8 @@ export const streamRedrawMs = 100;
 /**
  * A slower phone takes longer to get a redraw on screen, and then waits longer before the next:
  * redrawing the reply may take at most a sixth of its time, and the text still moves at least
- * this often. A redraw costs such a phone as much again after its frame (the scroll that
- * follows it is drawn once more), and its main thread has other work while a reply streams.
+ * this often. Its main thread has other work while a reply streams: the blocks converted ahead,
+ * the socket's pieces, its frames.
  */
 export const slowestStreamRedrawMs = 500;
 const redrawShare = 6;
@@ -61,13 +61,14 @@ export function canWaitForRedraw(was: ChatSnapshot, now: ChatSnapshot): boolean 
     if (key !== 'messages' && !changesThatCanWait.has(key) && was[key] !== now[key]) return false;
   }
   return was.messages === now.messages
-    ? was.busy && hasStreamingReply(now.messages)
+    ? was.busy && streamingReply(now.messages) !== undefined
     : onlyStreamGrew(was.messages, now.messages);
 }
 
-function hasStreamingReply(messages: readonly ChatMessage[]): boolean {
+/** The transcript's last entry when it is a reply that streams and has text, else none. */
+export function streamingReply(messages: readonly ChatMessage[]): ChatMessage | undefined {
   const last = messages[messages.length - 1];
-  return last !== undefined && last.role === 'assistant' && Boolean(last.streaming) && last.text !== '';
+  return last?.role === 'assistant' && last.streaming && last.text !== '' ? last : undefined;
 }
 
 /** Two snapshots with every part the same: drawing the second would draw the first again. */

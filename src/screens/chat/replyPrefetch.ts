@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { ChatMessage } from '../../conversation/chatMessage';
+import { streamingReply } from '../../conversation/streamPaced';
 import { Scope } from '../../platform/scope';
 import { keepMarkdown, prepareMarkdownNodes } from './markdownCache';
 import { createBlockSplitter } from './splitMarkdownBlocks';
@@ -65,8 +66,8 @@ export function createReplyPrefetch(): ReplyPrefetch {
 
   /** Takes the transcript's streaming reply; false when it has none. */
   const follow = (messages: readonly ChatMessage[]): boolean => {
-    const last = messages[messages.length - 1];
-    if (!last || last.role !== 'assistant' || !last.streaming || !last.text) return false;
+    const last = streamingReply(messages);
+    if (!last) return false;
     if (last.id !== replyId || !last.text.startsWith(text)) {
       replyId = last.id;
       split = createBlockSplitter();
