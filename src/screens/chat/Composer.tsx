@@ -34,9 +34,10 @@ export function Composer(props: ComposerProps) {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = 'auto';
-    const height = Math.min(field.scrollHeight, maxComposerHeightPx);
-    field.style.height = `${height}px`;
-    field.style.overflowY = field.scrollHeight > maxComposerHeightPx ? 'auto' : 'hidden';
+    // Read once: a second read after the new height would lay the page out again.
+    const content = field.scrollHeight;
+    field.style.height = `${Math.min(content, maxComposerHeightPx)}px`;
+    field.style.overflowY = content > maxComposerHeightPx ? 'auto' : 'hidden';
   }, [text, fieldRef]);
 
   return (
