@@ -68,6 +68,11 @@ function chooseFiles(container: HTMLElement, files: File[]) {
   return input;
 }
 
+/** Lets the task after this one run: a tap on send sends there. */
+async function nextTask(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
+
 function sized(file: File, size: number): File {
   Object.defineProperty(file, 'size', { value: size });
   return file;
@@ -84,7 +89,13 @@ describe('sending', () => {
     expect(field().placeholder).toBe('Add a message (optional)');
 
     fireEvent.change(field(), { target: { value: '  look at this \n' } });
+    // The tap's own frame only shows the press; a second tap before the send goes out adds nothing.
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(onSend).not.toHaveBeenCalled();
+    expect(field().value).toBe('  look at this \n');
+    await nextTask();
+    expect(onSend).toHaveBeenCalledTimes(1);
     const [text, photos, files] = onSend.mock.calls[0] as [string, PhotoAttachment[], FileAttachment[]];
     expect(text).toBe('look at this');
     expect(photos).toHaveLength(1);
@@ -461,13 +472,14 @@ describe('following the conversation', () => {
     expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
   });
 
-  it('follows the owner’s own message after sending, even when scrolled up', () => {
+  it('follows the owner’s own message after sending, even when scrolled up', async () => {
     const { container, update, field, props } = setup({ messages: [user('u1', 'hi'), reply('a1', 'Hello')] });
     const { box, scrollBy } = scrollable(container);
     scrollBy(200);
     expect(screen.getByRole('button', { name: 'Latest' })).toBeTruthy();
     fireEvent.change(field(), { target: { value: 'next question' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await nextTask();
     box.height = 2300;
     update({ messages: [...props().messages, user('u2', 'next question')], busy: true });
     expect(box.top).toBe(1800);
@@ -479,5 +491,29 @@ describe('following the conversation', () => {
     const { scrollBy } = scrollable(container);
     scrollBy(0);
     expect(screen.queryByRole('button', { name: 'Latest' })).toBeNull();
+  });
+});
+
+describe('warming up while idle', () => {
+  it('lays out a hidden sample exchange once, then takes it away', () => {
+    vi.useFakeTimers();
+    const { container } = setup();
+    // The converter's samples first, one a turn; then the layout.
+    act(() => vi.advanceTimersByTime(599));
+    expect(container.querySelector('.layout-warm')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    const warm = container.querySelector('.transcript-inner > .layout-warm');
+    expect(warm?.getAttribute('aria-hidden')).toBe('true');
+    expect(warm?.querySelector('.entry-user .bubble-text')?.textContent).toBe(
+      'Type a message, or send a photo with the + button.',
+    );
+    const blocks = warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-block') ?? [];
+    expect(blocks).toHaveLength(5);
+    expect(warm?.querySelector('.md-block h2')?.textContent).toBe('A heading');
+    expect(warm?.querySelector('.md-block table')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(50));
+    expect(container.querySelector('.layout-warm')).toBeNull();
+    // Nothing of it stays for the screen reader or the transcript.
+    expect(screen.queryByText('A heading')).toBeNull();
   });
 });

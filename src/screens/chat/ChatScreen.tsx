@@ -48,7 +48,8 @@ import { useVoiceMessage, type VoiceMessageState } from '../../voice/useVoiceMes
 import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
 import { useFollowStream } from './useFollowStream';
 import { useReplyPrefetch, type LiveTranscript } from './replyPrefetch';
-import { warmMarkdown } from './renderMarkdown';
+import { warmMarkdown, warmSampleBlocks } from './renderMarkdown';
+import { warmLayout } from './warmLayout';
 import statusPulseUrl from './statusPulse.png';
 import './chat.css';
 
@@ -132,7 +133,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const fileInputRef = useRef<HTMLInputElement>(null);
   const followed = useFollowStream({ messages, activity, busy, ask });
   useReplyPrefetch(props.live);
-  const { stick } = followed;
+  const { stick, scrollRef } = followed;
 
   // Banners float just above the composer while this screen shows, never over the send button.
   const composerRef = useRef<HTMLDivElement>(null);
@@ -155,19 +156,29 @@ export function ChatScreen(props: ChatScreenProps) {
   // Shared content is taken once per share; the root forgets it as soon as it is used.
   const scope = useScope();
   const [focusTimer] = useState(() => scope.timer());
-  // The first reply to come should not pay for compiling the converter: warm it while idle. The
-  // busy dot's pulse is loaded then too, so that it shows from the first send on.
+  // The first reply to come should not pay for compiling the converter: warm it while idle, then
+  // lay out a sample exchange once. The busy dot's pulse is loaded then too, so that it shows from
+  // the first send on.
   useEffect(() => {
     const warming = scope.child();
     const turn = (index: number) => {
-      if (warmMarkdown(index)) warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
+      if (warmMarkdown(index)) {
+        warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
+        return;
+      }
+      // The owner's line in the owner's language, so that its script's fonts are ready too.
+      const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
+      if (host) {
+        const takeAway = warming.hold(warmLayout(host, translate('chat.emptyBody'), warmSampleBlocks()));
+        warming.after(WARM_TURN_GAP_MS, takeAway);
+      }
     };
     warming.after(WARM_START_MS, () => {
       turn(0);
       new Image().src = statusPulseUrl;
     });
     return () => warming.dispose();
-  }, [scope]);
+  }, [scope, scrollRef]);
   const takeShare = useCallback(
     (share: IncomingShare) => {
       setText((typed) => withSharedText(typed, share.text));
@@ -216,6 +227,14 @@ export function ChatScreen(props: ChatScreenProps) {
     setFiles([]);
     setMenuOpen(false);
   };
+  // The tap is handled in the frame that shows the button pressed: that frame paints first, and
+  // the message goes out in the task after it (a second tap before then still sends once).
+  const latestSendTyped = useRef(sendTyped);
+  useEffect(() => {
+    latestSendTyped.current = sendTyped;
+  });
+  const [sendTimer] = useState(() => scope.timer());
+  const sendSoon = useCallback(() => sendTimer.start(0, () => latestSendTyped.current()), [sendTimer]);
 
   const photoEnv = { native: platform.native, photos: platform.photos, codec: imageCodec };
 
@@ -409,7 +428,7 @@ export function ChatScreen(props: ChatScreenProps) {
             onCall={showCallButton(facts) ? props.onCall : undefined}
             action={action}
             sendEnabled={canSend(facts)}
-            onSend={sendTyped}
+            onSend={sendSoon}
             onStop={props.onStop}
             onRecord={onRecord}
           />

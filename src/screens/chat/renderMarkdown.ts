@@ -125,3 +125,8 @@ export function warmMarkdown(index: number): boolean {
   if (index + 1 === WARM_SAMPLES.length) renderMarkdownMany(WARM_SAMPLES.slice(0, 2));
   return index + 1 < WARM_SAMPLES.length;
 }
+
+/** The warm-up samples as a reply's blocks, converted. */
+export function warmSampleBlocks(): string[] {
+  return renderMarkdownMany(WARM_SAMPLES);
+}
