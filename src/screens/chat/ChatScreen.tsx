@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { translate } from '../../app/i18n/translate';
 import { useBackHandler } from '../../app/useBackHandler';
 import type { ChatMessage } from '../../conversation/chatMessage';
@@ -222,10 +223,14 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const sendTyped = () => {
     if (!send(text, photos, files)) return;
-    setText('');
-    setPhotos([]);
-    setFiles([]);
-    setMenuOpen(false);
+    // Drawn cleared now, on its own: the new entries are drawn in the task after this one, and
+    // both in one drawing would make one long task on a slow phone.
+    flushSync(() => {
+      setText('');
+      setPhotos([]);
+      setFiles([]);
+      setMenuOpen(false);
+    });
   };
   // The tap is handled in the frame that shows the button pressed: that frame paints first, and
   // the message goes out in the task after it (a second tap before then still sends once).
