@@ -495,25 +495,34 @@ describe('following the conversation', () => {
 });
 
 describe('warming up while idle', () => {
-  it('lays out a hidden sample exchange once, then takes it away', () => {
+  it('lays out a hidden sample exchange once and takes it away in the same task', () => {
     vi.useFakeTimers();
     const { container } = setup();
+    const seen = new MutationObserver(() => {});
+    seen.observe(container, { childList: true, subtree: true });
+    const warmBoxes = (nodes: NodeList[]) =>
+      nodes
+        .flatMap((list) => [...list])
+        .filter((n): n is HTMLElement => n instanceof HTMLElement && n.matches('.layout-warm'));
     // The converter's samples first, one a turn; then the layout.
     act(() => vi.advanceTimersByTime(599));
-    expect(container.querySelector('.layout-warm')).toBeNull();
+    expect(warmBoxes(seen.takeRecords().map((r) => r.addedNodes))).toHaveLength(0);
     act(() => vi.advanceTimersByTime(1));
-    const warm = container.querySelector('.transcript-inner > .layout-warm');
+    const records = seen.takeRecords();
+    const [warm] = warmBoxes(records.map((r) => r.addedNodes));
+    expect(records.find((r) => r.addedNodes[0] === warm)?.target).toBe(
+      container.querySelector('.transcript-inner'),
+    );
     expect(warm?.getAttribute('aria-hidden')).toBe('true');
     expect(warm?.querySelector('.entry-user .bubble-text')?.textContent).toBe(
       'Type a message, or send a photo with the + button.',
     );
-    const blocks = warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-block') ?? [];
-    expect(blocks).toHaveLength(5);
+    expect(warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-block')).toHaveLength(5);
     expect(warm?.querySelector('.md-block h2')?.textContent).toBe('A heading');
     expect(warm?.querySelector('.md-block table')).not.toBeNull();
-    act(() => vi.advanceTimersByTime(50));
+    // Gone before any other task could find it.
+    expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
     expect(container.querySelector('.layout-warm')).toBeNull();
-    // Nothing of it stays for the screen reader or the transcript.
-    expect(screen.queryByText('A heading')).toBeNull();
+    seen.disconnect();
   });
 });

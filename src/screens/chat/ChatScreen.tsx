@@ -169,10 +169,7 @@ export function ChatScreen(props: ChatScreenProps) {
       }
       // The owner's line in the owner's language, so that its script's fonts are ready too.
       const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
-      if (host) {
-        const takeAway = warming.hold(warmLayout(host, translate('chat.emptyBody'), warmSampleBlocks()));
-        warming.after(WARM_TURN_GAP_MS, takeAway);
-      }
+      if (host) warmLayout(host, translate('chat.emptyBody'), warmSampleBlocks());
     };
     warming.after(WARM_START_MS, () => {
       turn(0);
