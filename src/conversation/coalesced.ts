@@ -1,7 +1,8 @@
 /** Runs a callback later and gives back a way to call it off. */
 export type Scheduler = (run: () => void) => () => void;
 
-type Subscribe = (listener: () => void) => () => void;
+/** Listens for changes; gives back the way to stop. */
+export type Subscribe = (listener: () => void) => () => void;
 
 /**
  * A subscription that tells its listener once, when `schedule` runs, however many changes came in

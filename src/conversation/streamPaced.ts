@@ -1,5 +1,5 @@
 import { Scope, type Undo } from '../platform/scope';
-import { coalesced } from './coalesced';
+import { coalesced, type Subscribe } from './coalesced';
 import type { ChatMessage } from './chatMessage';
 import type { ChatSnapshot } from './chatSnapshot';
 
@@ -75,8 +75,6 @@ export function streamingReply(messages: readonly ChatMessage[]): ChatMessage | 
 function sameSnapshot(was: ChatSnapshot, now: ChatSnapshot): boolean {
   return (Object.keys(now) as (keyof ChatSnapshot)[]).every((key) => was[key] === now[key]);
 }
-
-type Subscribe = (listener: () => void) => () => void;
 
 /** The time the pacing runs on; the page's own unless a test gives its own. */
 export interface PaceClock {

@@ -167,9 +167,11 @@ export function ChatScreen(props: ChatScreenProps) {
         warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
         return;
       }
-      // The owner's line in the owner's language, so that its script's fonts are ready too.
+      // The samples once more, together, as a streaming reply's blocks are converted; then laid
+      // out, with the owner's line in the owner's language so that its script's fonts are ready too.
+      const blocks = warmSampleBlocks();
       const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
-      if (host) warmLayout(host, translate('chat.emptyBody'), warmSampleBlocks());
+      if (host) warmLayout(host, translate('chat.emptyBody'), blocks);
     };
     warming.after(WARM_START_MS, () => {
       turn(0);
@@ -211,13 +213,6 @@ export function ChatScreen(props: ChatScreenProps) {
     return true;
   };
 
-  // The transcript is drawn again only when it changes, so the chips' handler must not.
-  const latestSend = useRef(send);
-  useEffect(() => {
-    latestSend.current = send;
-  });
-  const suggest = useCallback((suggestion: string) => void latestSend.current(suggestion, [], []), []);
-
   const sendTyped = () => {
     if (!send(text, photos, files)) return;
     // Drawn cleared now, on its own: the new entries are drawn in the task after this one, and
@@ -229,14 +224,17 @@ export function ChatScreen(props: ChatScreenProps) {
       setMenuOpen(false);
     });
   };
+  // Handlers that keep their identity across drawings call the newest of these.
+  const latest = useRef({ send, sendTyped });
+  useEffect(() => {
+    latest.current = { send, sendTyped };
+  });
+  // The transcript is drawn again only when it changes, so the chips' handler must not.
+  const suggest = useCallback((suggestion: string) => void latest.current.send(suggestion, [], []), []);
   // The tap is handled in the frame that shows the button pressed: that frame paints first, and
   // the message goes out in the task after it (a second tap before then still sends once).
-  const latestSendTyped = useRef(sendTyped);
-  useEffect(() => {
-    latestSendTyped.current = sendTyped;
-  });
   const [sendTimer] = useState(() => scope.timer());
-  const sendSoon = useCallback(() => sendTimer.start(0, () => latestSendTyped.current()), [sendTimer]);
+  const sendSoon = useCallback(() => sendTimer.start(0, () => latest.current.sendTyped()), [sendTimer]);
 
   const photoEnv = { native: platform.native, photos: platform.photos, codec: imageCodec };
 

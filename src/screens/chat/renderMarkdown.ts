@@ -121,12 +121,10 @@ export function warmMarkdown(index: number): boolean {
   const sample = WARM_SAMPLES[index];
   if (sample === undefined) return false;
   renderMarkdown(sample);
-  // With the last, two together, as a streaming reply's blocks are converted.
-  if (index + 1 === WARM_SAMPLES.length) renderMarkdownMany(WARM_SAMPLES.slice(0, 2));
   return index + 1 < WARM_SAMPLES.length;
 }
 
-/** The warm-up samples as a reply's blocks, converted. */
+/** The warm-up samples as a reply's blocks, converted together (the batched path warmed too). */
 export function warmSampleBlocks(): string[] {
   return renderMarkdownMany(WARM_SAMPLES);
 }
