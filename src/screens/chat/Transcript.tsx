@@ -1,4 +1,4 @@
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, type Range } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -17,6 +17,7 @@ import type { FileRef } from '../../conversation/fileRefs';
 import { Spinner } from '../../ui/Spinner';
 import { TypingDots } from '../../ui/TypingDots';
 import { useFocusedRow } from '../../ui/useFocusedRow';
+import { useListWindow } from '../../ui/useListWindow';
 import { placeRuns, withKeptRows } from '../../ui/windowRange';
 import { Avatar } from './Avatar';
 import type { GetFileLink } from './cachedFileLink';
@@ -133,8 +134,7 @@ function EntryWindow(props: TranscriptProps) {
     [focusedIndex, stuck],
   );
 
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this component; the virtualizer redraws it itself
-  const virtualizer = useVirtualizer({
+  const virtualizer = useListWindow({
     count: entries.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback((i: number) => estimateEntryHeight(entries[i]?.message), [entries]),
@@ -146,13 +146,12 @@ function EntryWindow(props: TranscriptProps) {
     initialOffset: () => Number.MAX_SAFE_INTEGER,
     initialRect: { width: window.innerWidth, height: window.innerHeight },
     rangeExtractor,
+    // A reply grows at its end: only an entry wholly above the view moves what the owner reads.
+    // While the bottom is followed, following keeps it in view after every change; an adjustment
+    // of the window's own would write the position twice, and one written past the end is kept
+    // and tried again (the area's height read, its layout forced) in every later drawing.
+    adjustScrollOnResize: (item, _delta, instance) => !stuck && item.end <= (instance.scrollOffset ?? 0),
   });
-  // A reply grows at its end: only an entry wholly above the view moves what the owner reads.
-  // While the bottom is followed, following keeps it in view after every change; an adjustment
-  // of the window's own would write the position twice, and one written past the end is kept
-  // and tried again (the area's height read, its layout forced) in every later drawing.
-  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
-    !stuck && item.end <= (instance.scrollOffset ?? 0);
 
   // The window takes up its scrolling area (its listeners, the area's size) in its next drawing:
   // that is done now, while the screen opens, rather than with the first message sent.

@@ -1,7 +1,8 @@
-import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ConversationGroup } from '../../conversation/conversationItem';
 import { useFocusedRow } from '../../ui/useFocusedRow';
+import { useListWindow } from '../../ui/useListWindow';
 import { placeRuns, withKeptRows } from '../../ui/windowRange';
 import { ConversationRow, type RowHandlers } from './ConversationRow';
 import { flattenGroups, segmentRun } from './listRows';
@@ -73,7 +74,7 @@ export const ConversationList = memo(function ConversationList({
     return index < 0 ? undefined : index;
   }, [rows, focusedKey]);
 
-  const virtualizer = useVirtualizer({
+  const virtualizer = useListWindow({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: useCallback((i: number) => (rows[i]?.kind === 'caption' ? CAPTION_PX : ROW_PX), [rows]),

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { Profiler, useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { giveElementsASize } from './testing/jsdomLayout';
+import { useListWindow } from './useListWindow';
+
+const ROW_PX = 50;
+
+/** A list of `count` rows in a 400 px area. */
+function List({ count }: { count: number }) {
+  const area = useRef<HTMLDivElement>(null);
+  const list = useListWindow({
+    count,
+    getScrollElement: () => area.current,
+    estimateSize: () => ROW_PX,
+    overscan: 0,
+    initialRect: { width: 300, height: 400 },
+  });
+  return (
+    <div ref={area} data-testid="area">
+      <div style={{ height: list.getTotalSize() }}>
+        {list.getVirtualItems().map((item) => (
+          <div key={item.key} data-index={item.index} ref={list.measureElement}>
+            row {item.index}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function scrollTo(area: HTMLElement, top: number) {
+  Object.defineProperty(area, 'scrollTop', { configurable: true, value: top, writable: true });
+  fireEvent.scroll(area);
+}
+
+describe('useListWindow', () => {
+  let undoSizes: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    undoSizes = giveElementsASize({ width: 300, height: 400, rowHeight: ROW_PX });
+  });
+  afterEach(() => {
+    cleanup();
+    undoSizes();
+    vi.useRealTimers();
+  });
+
+  it('draws again for new rows in the window, not for a scroll that only starts or settles', async () => {
+    const drawings = { n: 0 };
+    const view = render(
+      <Profiler id="list" onRender={() => (drawings.n += 1)}>
+        <List count={100} />
+      </Profiler>,
+    );
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    const area = view.getByTestId('area');
+    act(() => scrollTo(area, 25));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(view.queryByText('row 8')).not.toBeNull();
+    const settled = drawings.n;
+
+    // A few pixels: the same rows, only the scroll starting and then settling.
+    act(() => scrollTo(area, 30));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(drawings.n).toBe(settled);
+
+    // Far down: other rows come into the window and are drawn at once.
+    act(() => scrollTo(area, 2_000));
+    expect(view.queryByText('row 40')).not.toBeNull();
+    expect(view.queryByText('row 0')).toBeNull();
+    expect(drawings.n).toBeGreaterThan(settled);
+  });
+
+  it('draws again when a row is measured at a new size', async () => {
+    const drawings = { n: 0 };
+    const undo = giveElementsASize({ width: 300, height: 400, rowHeight: ROW_PX * 2 });
+    try {
+      const view = render(
+        <Profiler id="list" onRender={() => (drawings.n += 1)}>
+          <List count={100} />
+        </Profiler>,
+      );
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      // Measured at twice the estimate, the rows fill the area with half as many.
+      expect(view.queryByText('row 3')).not.toBeNull();
+      expect(view.queryByText('row 6')).toBeNull();
+    } finally {
+      undo();
+    }
+  });
+});
