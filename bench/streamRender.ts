@@ -50,15 +50,21 @@ declare global {
  * Counts frames and long tasks from the page's first script on. Kept as text: a function would be
  * sent to the page as its source, and the bench's TypeScript loader adds helpers to named inner
  * functions that do not exist in the page.
+ *
+ * Counting frames costs the page a frame 60 times a second, each with its callback and its commit:
+ * a page with nothing else in it spends about a sixth of its main thread on that with the CPU
+ * slowed 4x. A phone showing a streaming reply makes a frame only when something changed, so the
+ * main thread's share is measured again in a stream of its own without the counter.
  */
-const PROBE_SCRIPT = `(() => {
+function probeScript(countFrames: boolean): string {
+  return `(() => {
   const probe = { frames: [], longTasks: [] };
   window.__probe = probe;
   const frame = (t) => {
     probe.frames.push(t);
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  if (${countFrames}) requestAnimationFrame(frame);
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) probe.longTasks.push([e.startTime, e.duration]);
@@ -67,6 +73,7 @@ const PROBE_SCRIPT = `(() => {
     // no long-task timing in this browser: the trace still has the tasks
   }
 })();`;
+}
 
 const NAIVE_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -193,9 +200,20 @@ function longestIn(probe: PageProbe, from: number, to: number): number {
 
 const normal = (s: string) => s.replace(/\s+/g, '');
 
-async function newPhone(context: () => Promise<BrowserContext>): Promise<{ page: Page; cdp: CDPSession }> {
+/** One stream into the app: its figures, its probe, and its start and end in page time. */
+interface AppStream {
+  app: StreamFigures;
+  appProbe: PageProbe;
+  appStart: number;
+  appEnd: number;
+}
+
+async function newPhone(
+  context: () => Promise<BrowserContext>,
+  countFrames = true,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await context();
-  await ctx.addInitScript({ content: PROBE_SCRIPT });
+  await ctx.addInitScript({ content: probeScript(countFrames) });
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
   return { page, cdp };
@@ -230,19 +248,12 @@ async function body(report: ReportBuilder): Promise<void> {
   try {
     const byRate = new Map<
       CpuRate,
-      {
-        app: StreamFigures;
-        appProbe: PageProbe;
-        appStart: number;
-        appEnd: number;
-        naive: StreamFigures;
-        naiveRendered: number;
-      }
+      AppStream & { uncounted: StreamFigures; naive: StreamFigures; naiveRendered: number }
     >();
-    for (const rate of CPU_RATES) {
-      console.log(`  CPU ${rate}x`);
+    /** The app, signed in, on the chat tab, streaming the reply; with or without the frame counter. */
+    const streamInApp = async (rate: CpuRate, countFrames: boolean): Promise<AppStream> => {
       // The app, signed in, on the chat tab.
-      const app = await newPhone(phone);
+      const app = await newPhone(phone, countFrames);
       await signInOwner(app.page);
       await app.page.locator('.tabbar-tab').nth(0).click();
       await app.page.locator('.composer-field').fill('Write me the long plan, please.');
@@ -272,8 +283,14 @@ async function body(report: ReportBuilder): Promise<void> {
         headings: await app.page.locator('.bubble-agent h2').allTextContents(),
         entries: await app.page.locator('.entry-agent').count(),
       };
-      await app.page.screenshot({ path: join(resultsDir, `streamRender-app-${rate}x.png`) });
+      if (countFrames) await app.page.screenshot({ path: join(resultsDir, `streamRender-app-${rate}x.png`) });
       await app.page.context().close();
+      return { app: appStream, appProbe, appStart, appEnd };
+    };
+    for (const rate of CPU_RATES) {
+      console.log(`  CPU ${rate}x`);
+      const counted = await streamInApp(rate, true);
+      const uncounted = await streamInApp(rate, false);
 
       // The naive page, same pieces, same pace; slowed down it falls so far behind that it is
       // stopped sooner, and its figures are for what it did by then.
@@ -303,11 +320,14 @@ async function body(report: ReportBuilder): Promise<void> {
         entries: 1,
       };
       await plain.page.context().close();
-      byRate.set(rate, { app: appStream, appProbe, appStart, appEnd, naive: naiveStream, naiveRendered });
+      byRate.set(rate, { ...counted, uncounted: uncounted.app, naive: naiveStream, naiveRendered });
     }
     const reference = byRate.get(1)?.naive.text ?? '';
     for (const [rate, run] of byRate) reportRate(report, rate, run, text, reference);
     report.note('busy = top-level tasks of the renderer main thread in a Chromium trace, send to done');
+    report.note(
+      "the app's busy share is from a second stream without the frame counter, which costs a page a frame 60 times a second",
+    );
     report.note(
       'per second = over the nominal stream length, so a page that falls behind shows its whole cost',
     );
@@ -324,19 +344,12 @@ async function body(report: ReportBuilder): Promise<void> {
 function reportRate(
   report: ReportBuilder,
   rate: CpuRate,
-  run: {
-    app: StreamFigures;
-    appProbe: PageProbe;
-    appStart: number;
-    appEnd: number;
-    naive: StreamFigures;
-    naiveRendered: number;
-  },
+  run: AppStream & { uncounted: StreamFigures; naive: StreamFigures; naiveRendered: number },
   text: string,
   /** The whole reply as the naive page shows it unthrottled. */
   referenceText: string,
 ): void {
-  const { app: appStream, appProbe, appStart, appEnd, naive: naiveStream, naiveRendered } = run;
+  const { app: appStream, appProbe, appStart, appEnd, uncounted, naive: naiveStream, naiveRendered } = run;
   const at = `CPU ${rate}x`;
   const nominalS = DELTAS / PER_SECOND;
   const appBusyPerS = appStream.work.busyMs / nominalS;
@@ -359,10 +372,25 @@ function reportRate(
   report.info(`${at}: naive: main-thread busy per second of stream`, naiveBusyPerS, 'ms/s');
   if (rate === 1) report.atLeast(`${at}: busy-time ratio, naive / app`, naiveBusyPerS / appBusyPerS, 50, 'x');
   else report.info(`${at}: busy-time ratio, naive / app`, naiveBusyPerS / appBusyPerS, 'x');
-  const busyShare = (100 * appStream.work.busyMs) / appStream.wallMs;
+  // Over the stream of its own without the frame counter; the share with it comes after.
+  const busyShare = (100 * uncounted.work.busyMs) / uncounted.wallMs;
   if (rate === 4) report.atMost(`${at}: app: main thread busy`, busyShare, 40, '%');
   else report.info(`${at}: app: main thread busy`, busyShare, '%');
-  report.atMost(`${at}: app: longest task`, appStream.work.longestTaskMs, 50, 'ms');
+  report.info(
+    `${at}: app: main thread busy while its frames are counted`,
+    (100 * appStream.work.busyMs) / appStream.wallMs,
+    '%',
+  );
+  report.info(
+    `${at}: app: without the frame counter: tasks over 50 ms / longest`,
+    `${uncounted.work.tasksOver50ms} / ${uncounted.work.longestTaskMs.toFixed(1)} ms`,
+  );
+  report.atMost(
+    `${at}: app: longest task (both streams)`,
+    Math.max(appStream.work.longestTaskMs, uncounted.work.longestTaskMs),
+    50,
+    'ms',
+  );
   report.info(
     `${at}: app: tasks over 50 ms (trace / long-task timing)`,
     `${appStream.work.tasksOver50ms} / ${appProbe.longTasks.filter(([t]) => t >= appStart && t <= appEnd).length}`,
@@ -383,6 +411,11 @@ function reportRate(
     `${at}: app: final text complete, shown once`,
     appStream.entries === 1 && closings === 1 && sameHeadings && sameText,
     `${appStream.entries} reply entry, closing line x${closings}, ${appStream.headings.length}/${expectedHeadings.length} headings in order, ${sameText ? 'same text as the naive page' : 'text differs from the naive page'}`,
+  );
+  report.check(
+    `${at}: app, without the frame counter: final text complete, shown once`,
+    uncounted.entries === 1 && normal(uncounted.text) === normal(referenceText),
+    `${uncounted.entries} reply entry, ${normal(uncounted.text) === normal(referenceText) ? 'same text as the naive page' : 'text differs from the naive page'}`,
   );
   if (!sameText) {
     const a = normal(appStream.text);
