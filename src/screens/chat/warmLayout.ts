@@ -33,7 +33,8 @@ export function warmLayout(host: HTMLElement, userText: string, replyBlocks: rea
     'md',
     element('bubble bubble-agent', element('entry entry-agent', element('transcript-row', box))),
   );
-  for (const html of replyBlocks) element('md-block', reply).innerHTML = html;
+  const group = element('md-group', reply);
+  for (const html of replyBlocks) element('md-block', group).innerHTML = html;
 
   host.append(box);
   try {
