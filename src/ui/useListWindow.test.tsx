@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { Profiler, useRef } from 'react';
+import { Profiler, useLayoutEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { giveElementsASize } from './testing/jsdomLayout';
 import { useListWindow } from './useListWindow';
 
 const ROW_PX = 50;
 
-/** A list of `count` rows in a 400 px area. */
-function List({ count }: { count: number }) {
+/** A list of `count` rows in a 400 px area; its last row measured at `lastHeight` as it is drawn. */
+function List({ count, lastHeight }: { count: number; lastHeight?: number }) {
   const area = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const list = useListWindow({
     count,
     getScrollElement: () => area.current,
@@ -17,9 +18,12 @@ function List({ count }: { count: number }) {
     overscan: 0,
     initialRect: { width: 300, height: 400 },
   });
+  useLayoutEffect(() => {
+    if (lastHeight !== undefined && box.current) list.resizeLast(lastHeight, box.current);
+  }, [lastHeight, list]);
   return (
     <div ref={area} data-testid="area">
-      <div style={{ height: list.getTotalSize() }}>
+      <div ref={box} data-testid="box" style={{ height: list.getTotalSize() }}>
         {list.getVirtualItems().map((item) => (
           <div key={item.key} data-index={item.index} ref={list.measureElement}>
             row {item.index}
@@ -97,5 +101,26 @@ describe('useListWindow', () => {
     } finally {
       undo();
     }
+  });
+
+  it('takes the last row growing in place: the list grows, nothing is drawn again', async () => {
+    const drawings = { n: 0 };
+    const list = (lastHeight?: number) => (
+      <Profiler id="list" onRender={() => (drawings.n += 1)}>
+        <List count={5} lastHeight={lastHeight} />
+      </Profiler>
+    );
+    const view = render(list());
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    const before = drawings.n;
+    view.rerender(list(200));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    // The drawing that grew it, and no other.
+    expect(drawings.n).toBe(before + 1);
+    expect(view.getByTestId('box').style.height).toBe(`${4 * ROW_PX + 200}px`);
   });
 });

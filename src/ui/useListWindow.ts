@@ -40,18 +40,32 @@ function sameAsDrawn(drawn: Drawn | null, now: Drawn): boolean {
   return drawn !== null && drawn.start === now.start && drawn.end === now.end && drawn.places === now.places;
 }
 
+/** A windowed list's virtualizer. */
+export type ListWindowList<S extends Element, I extends Element> = Virtualizer<S, I> & {
+  /**
+   * The last row measured at `height`, taken in place: no other row moves, so only the list's
+   * own height changes, and it is written on `box` (the element that holds the rows) rather than
+   * drawn again. A streaming reply grows with every redraw: its list was drawn twice for each.
+   */
+  resizeLast(height: number, box: HTMLElement): void;
+};
+
 /** A list's virtualizer with what it drew last. */
 class ListWindow<S extends Element, I extends Element> {
-  readonly list: Virtualizer<S, I>;
+  readonly list: ListWindowList<S, I>;
   private drawn: Drawn | null = null;
   // A row is being measured as React puts it in place: the list must not be drawn within that commit.
   private measuring = false;
+  // A change is being taken in place: nothing is drawn for it.
+  private inPlace = false;
 
   constructor(
     options: VirtualizerOptions<S, I>,
     private readonly redraw: () => void,
   ) {
-    this.list = new Virtualizer(this.withChanges(options));
+    this.list = Object.assign(new Virtualizer(this.withChanges(options)), {
+      resizeLast: (height: number, box: HTMLElement) => this.resizeLast(height, box),
+    });
     const measure = this.list.measureElement;
     this.list.measureElement = (node) => {
       this.measuring = true;
@@ -77,7 +91,7 @@ class ListWindow<S extends Element, I extends Element> {
     return {
       ...options,
       onChange: (list, sync) => {
-        if (!sameAsDrawn(this.drawn, drawing(list))) {
+        if (!this.inPlace && !sameAsDrawn(this.drawn, drawing(list))) {
           // A scroll that brings new rows into the window draws them before its frame.
           if (sync && !this.measuring) flushSync(this.redraw);
           else this.redraw();
@@ -85,6 +99,24 @@ class ListWindow<S extends Element, I extends Element> {
         options.onChange?.(list, sync);
       },
     };
+  }
+
+  private resizeLast(height: number, box: HTMLElement): void {
+    const index = this.list.options.count - 1;
+    if (index < 0) return;
+    const was = this.drawn;
+    this.inPlace = true;
+    try {
+      this.list.resizeItem(index, height);
+    } finally {
+      this.inPlace = false;
+    }
+    const now = drawing(this.list);
+    if (was?.places === now.places) return;
+    box.style.height = `${this.list.getTotalSize()}px`;
+    // The same rows in the window: what is on screen is the list as it is now.
+    if (was !== null && was.start === now.start && was.end === now.end) this.drawn = now;
+    else this.redraw();
   }
 
   /** The drawing just put in place shows the list as it is now. */
@@ -102,7 +134,7 @@ class ListWindow<S extends Element, I extends Element> {
  */
 export function useListWindow<S extends Element, I extends Element>(
   options: ListWindowOptions<S, I>,
-): Virtualizer<S, I> {
+): ListWindowList<S, I> {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { adjustScrollOnResize, ...rest } = options;
   const full: VirtualizerOptions<S, I> = {

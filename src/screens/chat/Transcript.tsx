@@ -162,14 +162,15 @@ function EntryWindow(props: TranscriptProps) {
 
   // A streaming reply grows with every redraw. Left to the size observer, its new height would
   // reach the window only after the frame, in a drawing and a layout of its own; measured here,
-  // the window takes it in the drawing that grew it.
+  // the window takes it in the drawing that grew it, in place: it is the last entry, and only the
+  // window's height changes with it.
   const last = entries[entries.length - 1];
   useLayoutEffect(() => {
-    if (!last?.message.streaming) return;
-    const index = entries.length - 1;
-    const row = windowRef.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    const box = windowRef.current;
+    if (!last?.message.streaming || !box) return;
+    const row = box.querySelector<HTMLElement>(`[data-index="${entries.length - 1}"]`);
     // Rounded as the size observer rounds, so that it finds nothing new after the frame.
-    if (row) virtualizer.resizeItem(index, Math.round(row.getBoundingClientRect().height));
+    if (row) virtualizer.resizeLast(Math.round(row.getBoundingClientRect().height), box);
   }, [last, entries.length, virtualizer]);
 
   const total = virtualizer.getTotalSize();
