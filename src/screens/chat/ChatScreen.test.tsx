@@ -517,9 +517,7 @@ describe('warming up while idle', () => {
     expect(warm?.querySelector('.entry-user .bubble-text')?.textContent).toBe(
       'Type a message, or send a photo with the + button.',
     );
-    expect(warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-group > .md-block')).toHaveLength(
-      5,
-    );
+    expect(warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-block')).toHaveLength(5);
     expect(warm?.querySelector('.md-block h2')?.textContent).toBe('A heading');
     expect(warm?.querySelector('.md-block table')).not.toBeNull();
     // Gone before any other task could find it.

@@ -53,30 +53,6 @@ describe('MarkdownView', () => {
     expect(container.querySelector('li')?.textContent).toBe('item');
   });
 
-  it('keeps the blocks of a long growing reply in order, in groups that are left alone as it grows', () => {
-    const platform = new FakePlatform();
-    const paragraphs = Array.from({ length: 40 }, (_, i) => `Paragraph ${i + 1}.`);
-    const { rerender, container } = render(
-      <MarkdownView text={paragraphs.join('\n\n')} platform={platform} growing />,
-    );
-    const groups = [...container.querySelectorAll('.md > .md-group')];
-    expect(groups.length).toBeGreaterThan(1);
-    const firstBlock = container.querySelector('.md-block');
-
-    rerender(
-      <MarkdownView
-        text={`${paragraphs.join('\n\n')} And more.\n\nParagraph 41.`}
-        platform={platform}
-        growing
-      />,
-    );
-    const texts = [...container.querySelectorAll('p')].map((p) => p.textContent);
-    expect(texts).toEqual([...paragraphs.slice(0, 39), 'Paragraph 40. And more.', 'Paragraph 41.']);
-    // The groups before the growing end are the very same elements, not drawn again.
-    expect(container.querySelector('.md-block')).toBe(firstBlock);
-    expect(container.querySelector('.md > .md-group')).toBe(groups[0]);
-  });
-
   it('converts a text that came whole in one go', () => {
     const platform = new FakePlatform();
     const { container } = render(<MarkdownView text={'First.\n\nSecond.\n\n- item'} platform={platform} />);

@@ -35,37 +35,15 @@ export function MarkdownView({ text, platform, className, growing = false }: Mar
     openLink(link.getAttribute('href') ?? '', platform);
   };
 
-  const groups: number[] = [];
-  for (let start = 0; start < blocks.length; start += GROUP_BLOCKS) groups.push(start);
   return (
     <div className={className ? `md ${className}` : 'md'} onClick={onClick}>
-      {groups.map((start) => (
-        // Blocks only ever grow at the end, so the place is a stable identity.
-        <BlockGroup key={start} texts={blocks.slice(start, start + GROUP_BLOCKS)} />
+      {blocks.map((block, index) => (
+        // Blocks only ever grow at the end, so the index is a stable identity.
+        <MarkdownBlock key={index} text={block} />
       ))}
     </div>
   );
 }
-
-/**
- * Blocks are drawn in groups of this many. A block added to a long reply is laid out, styled and
- * compared with the one group it joins and the list of groups, rather than with every block of
- * the reply: at 170 blocks, that took the layout of a redraw to two thirds.
- */
-const GROUP_BLOCKS = 16;
-
-const BlockGroup = memo(
-  function BlockGroup({ texts }: { texts: readonly string[] }) {
-    return (
-      <div className="md-group">
-        {texts.map((text, index) => (
-          <MarkdownBlock key={index} text={text} />
-        ))}
-      </div>
-    );
-  },
-  (was, now) => was.texts.length === now.texts.length && was.texts.every((text, i) => text === now.texts[i]),
-);
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   const ref = useRef<HTMLDivElement>(null);

@@ -33,8 +33,7 @@ export function warmLayout(host: HTMLElement, userText: string, replyBlocks: rea
     'md',
     element('bubble bubble-agent', element('entry entry-agent', element('transcript-row', box))),
   );
-  const group = element('md-group', reply);
-  for (const html of replyBlocks) element('md-block', group).innerHTML = html;
+  for (const html of replyBlocks) element('md-block', reply).innerHTML = html;
 
   host.append(box);
   try {
