@@ -34,6 +34,25 @@ function List({ count, lastHeight }: { count: number; lastHeight?: number }) {
   );
 }
 
+/** Draws the list, counting its drawings, and lets its first measurements settle. */
+async function drawCounted(count: number) {
+  const drawings = { n: 0 };
+  const list = (lastHeight?: number) => (
+    <Profiler id="list" onRender={() => (drawings.n += 1)}>
+      <List count={count} lastHeight={lastHeight} />
+    </Profiler>
+  );
+  const view = render(list());
+  await wait(50);
+  return { view, drawings, grow: (lastHeight: number) => view.rerender(list(lastHeight)) };
+}
+
+async function wait(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
 function scrollTo(area: HTMLElement, top: number) {
   Object.defineProperty(area, 'scrollTop', { configurable: true, value: top, writable: true });
   fireEvent.scroll(area);
@@ -52,28 +71,16 @@ describe('useListWindow', () => {
   });
 
   it('draws again for new rows in the window, not for a scroll that only starts or settles', async () => {
-    const drawings = { n: 0 };
-    const view = render(
-      <Profiler id="list" onRender={() => (drawings.n += 1)}>
-        <List count={100} />
-      </Profiler>,
-    );
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
+    const { view, drawings } = await drawCounted(100);
     const area = view.getByTestId('area');
     act(() => scrollTo(area, 25));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(500);
-    });
+    await wait(500);
     expect(view.queryByText('row 8')).not.toBeNull();
     const settled = drawings.n;
 
     // A few pixels: the same rows, only the scroll starting and then settling.
     act(() => scrollTo(area, 30));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(500);
-    });
+    await wait(500);
     expect(drawings.n).toBe(settled);
 
     // Far down: other rows come into the window and are drawn at once.
@@ -84,17 +91,9 @@ describe('useListWindow', () => {
   });
 
   it('draws again when a row is measured at a new size', async () => {
-    const drawings = { n: 0 };
     const undo = giveElementsASize({ width: 300, height: 400, rowHeight: ROW_PX * 2 });
     try {
-      const view = render(
-        <Profiler id="list" onRender={() => (drawings.n += 1)}>
-          <List count={100} />
-        </Profiler>,
-      );
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(50);
-      });
+      const { view } = await drawCounted(100);
       // Measured at twice the estimate, the rows fill the area with half as many.
       expect(view.queryByText('row 3')).not.toBeNull();
       expect(view.queryByText('row 6')).toBeNull();
@@ -104,21 +103,10 @@ describe('useListWindow', () => {
   });
 
   it('takes the last row growing in place: the list grows, nothing is drawn again', async () => {
-    const drawings = { n: 0 };
-    const list = (lastHeight?: number) => (
-      <Profiler id="list" onRender={() => (drawings.n += 1)}>
-        <List count={5} lastHeight={lastHeight} />
-      </Profiler>
-    );
-    const view = render(list());
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
+    const { view, drawings, grow } = await drawCounted(5);
     const before = drawings.n;
-    view.rerender(list(200));
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
+    grow(200);
+    await wait(50);
     // The drawing that grew it, and no other.
     expect(drawings.n).toBe(before + 1);
     expect(view.getByTestId('box').style.height).toBe(`${4 * ROW_PX + 200}px`);
