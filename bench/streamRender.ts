@@ -208,6 +208,9 @@ interface AppStream {
   appEnd: number;
 }
 
+/** What one CPU rate gave: the app's stream with frames counted, its stream without, the naive page's. */
+type RateRun = AppStream & { uncounted: StreamFigures; naive: StreamFigures; naiveRendered: number };
+
 async function newPhone(
   context: () => Promise<BrowserContext>,
   countFrames = true,
@@ -246,13 +249,9 @@ async function body(report: ReportBuilder): Promise<void> {
       baseURL: gw.url,
     });
   try {
-    const byRate = new Map<
-      CpuRate,
-      AppStream & { uncounted: StreamFigures; naive: StreamFigures; naiveRendered: number }
-    >();
+    const byRate = new Map<CpuRate, RateRun>();
     /** The app, signed in, on the chat tab, streaming the reply; with or without the frame counter. */
     const streamInApp = async (rate: CpuRate, countFrames: boolean): Promise<AppStream> => {
-      // The app, signed in, on the chat tab.
       const app = await newPhone(phone, countFrames);
       await signInOwner(app.page);
       await app.page.locator('.tabbar-tab').nth(0).click();
@@ -344,7 +343,7 @@ async function body(report: ReportBuilder): Promise<void> {
 function reportRate(
   report: ReportBuilder,
   rate: CpuRate,
-  run: AppStream & { uncounted: StreamFigures; naive: StreamFigures; naiveRendered: number },
+  run: RateRun,
   text: string,
   /** The whole reply as the naive page shows it unthrottled. */
   referenceText: string,
@@ -412,10 +411,11 @@ function reportRate(
     appStream.entries === 1 && closings === 1 && sameHeadings && sameText,
     `${appStream.entries} reply entry, closing line x${closings}, ${appStream.headings.length}/${expectedHeadings.length} headings in order, ${sameText ? 'same text as the naive page' : 'text differs from the naive page'}`,
   );
+  const uncountedSameText = normal(uncounted.text) === normal(referenceText);
   report.check(
     `${at}: app, without the frame counter: final text complete, shown once`,
-    uncounted.entries === 1 && normal(uncounted.text) === normal(referenceText),
-    `${uncounted.entries} reply entry, ${normal(uncounted.text) === normal(referenceText) ? 'same text as the naive page' : 'text differs from the naive page'}`,
+    uncounted.entries === 1 && uncountedSameText,
+    `${uncounted.entries} reply entry, ${uncountedSameText ? 'same text as the naive page' : 'text differs from the naive page'}`,
   );
   if (!sameText) {
     const a = normal(appStream.text);

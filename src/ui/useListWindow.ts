@@ -35,9 +35,14 @@ function drawing<S extends Element, I extends Element>(list: Virtualizer<S, I>):
   };
 }
 
+/** The same rows in the window. */
+function sameRows(drawn: Drawn | null, now: Drawn): drawn is Drawn {
+  return drawn !== null && drawn.start === now.start && drawn.end === now.end;
+}
+
 /** Nothing the list would draw differs from what it drew last. */
 function sameAsDrawn(drawn: Drawn | null, now: Drawn): boolean {
-  return drawn !== null && drawn.start === now.start && drawn.end === now.end && drawn.places === now.places;
+  return sameRows(drawn, now) && drawn.places === now.places;
 }
 
 /** A windowed list's virtualizer. */
@@ -115,7 +120,7 @@ class ListWindow<S extends Element, I extends Element> {
     if (was?.places === now.places) return;
     box.style.height = `${this.list.getTotalSize()}px`;
     // The same rows in the window: what is on screen is the list as it is now.
-    if (was !== null && was.start === now.start && was.end === now.end) this.drawn = now;
+    if (sameRows(was, now)) this.drawn = now;
     else this.redraw();
   }
 
