@@ -329,6 +329,19 @@ describe('notices', () => {
         words.replied,
         words.needsOk,
       ]);
+      // Above the composer, however tall it grows with what is typed.
+      const tops = () =>
+        page.evaluate(() => {
+          const composer = document.querySelector('.composer-area')?.getBoundingClientRect();
+          const lowest = [...document.querySelectorAll('.banner')].at(-1)?.getBoundingClientRect();
+          return { composer: composer?.top ?? Number.NaN, gap: (composer?.top ?? 0) - (lowest?.bottom ?? 0) };
+        });
+      const short = await tops();
+      expect(short.gap).toBeGreaterThan(0);
+      await page.locator('.composer-field').fill('One\ntwo\nthree\nfour');
+      await expect.poll(async () => (await tops()).composer).toBeLessThan(short.composer - 20);
+      await expect.poll(async () => Math.abs((await tops()).gap - short.gap)).toBeLessThan(3);
+      await page.locator('.composer-field').fill('');
       await settled(page);
       await h.screenshot(page, `phone-notice-banners-${locale}`);
       await expectNoSeriousViolations(page, `phone-notice-banners-${locale}`);

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import {
+  appBannerLift,
   appBanners,
   bannerLifetime,
+  type BannerLift,
   removeBanner,
   stackBanner,
   type BannerChannel,
@@ -19,6 +21,7 @@ export interface SheetBannerLayerProps {
   keyboardOpen?: boolean;
   confirms?: ConfirmChannel;
   banners?: BannerChannel;
+  lift?: BannerLift;
 }
 
 /** Draws the app-wide confirm sheet and banner stack; mounted once in the main shell. */
@@ -26,9 +29,23 @@ export function SheetBannerLayer({
   keyboardOpen = false,
   confirms = appConfirms,
   banners = appBanners,
+  lift = appBannerLift,
 }: SheetBannerLayerProps) {
   const [request, setRequest] = useState<OpenConfirm | null>(null);
   const [shown, setShown] = useState<ShownBanner[]>([]);
+  const stackRef = useRef<HTMLDivElement>(null);
+
+  // Written straight to the stack as the composer grows and shrinks with what is typed: no drawing.
+  useEffect(
+    () =>
+      lift.subscribe((px) => {
+        const stack = stackRef.current;
+        if (!stack) return;
+        if (px === null) stack.style.removeProperty('--banner-lift');
+        else stack.style.setProperty('--banner-lift', `${px}px`);
+      }),
+    [lift],
+  );
 
   useEffect(
     () =>
@@ -58,6 +75,7 @@ export function SheetBannerLayer({
   return (
     <>
       <div
+        ref={stackRef}
         className={keyboardOpen ? 'banner-stack banner-stack-keyboard' : 'banner-stack'}
         aria-live="polite"
       >

@@ -62,3 +62,36 @@ export function showBanner(banner: Banner): void {
 export function onBanner(listener: BannerListener): () => void {
   return appBanners.subscribe(listener);
 }
+
+export type LiftListener = (px: number | null) => void;
+
+/**
+ * The height of what the screen on show keeps at its bottom (the chat composer), so that banners
+ * float above it; none when the screen keeps nothing there. Only the banner stack reads it: held
+ * here rather than in a style of the whole page, so that a change restyles the stack alone.
+ */
+export class BannerLift {
+  private px: number | null = null;
+  private readonly listeners = new Set<LiftListener>();
+
+  get(): number | null {
+    return this.px;
+  }
+
+  set(px: number | null): void {
+    if (px === this.px) return;
+    this.px = px;
+    for (const listener of [...this.listeners]) listener(px);
+  }
+
+  /** Calls `listener` with the height now, then with every change. */
+  subscribe(listener: LiftListener): () => void {
+    this.listeners.add(listener);
+    listener(this.px);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}
+
+export const appBannerLift = new BannerLift();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import { flushSync } from 'react-dom';
+import { appBannerLift } from '../../app/banners';
 import { translate } from '../../app/i18n/translate';
 import { useBackHandler } from '../../app/useBackHandler';
 import type { ChatMessage } from '../../conversation/chatMessage';
@@ -140,15 +141,14 @@ export function ChatScreen(props: ChatScreenProps) {
   const composerRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const area = composerRef.current;
-    const root = document.documentElement;
     if (!area || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => {
-      root.style.setProperty('--banner-lift', `${Math.round(area.getBoundingClientRect().height)}px`);
+      appBannerLift.set(Math.round(area.getBoundingClientRect().height));
     });
     observer.observe(area);
     return () => {
       observer.disconnect();
-      root.style.removeProperty('--banner-lift');
+      appBannerLift.set(null);
     };
   }, []);
 
