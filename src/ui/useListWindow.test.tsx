@@ -8,7 +8,7 @@ import { useListWindow } from './useListWindow';
 const ROW_PX = 50;
 
 /** A list of `count` rows in a 400 px area; its last row measured at `lastHeight` as it is drawn. */
-function List({ count, lastHeight }: { count: number; lastHeight?: number }) {
+function List({ count, lastHeight, inFlow }: { count: number; lastHeight?: number; inFlow?: boolean }) {
   const area = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const list = useListWindow({
@@ -19,8 +19,9 @@ function List({ count, lastHeight }: { count: number; lastHeight?: number }) {
     initialRect: { width: 300, height: 400 },
   });
   useLayoutEffect(() => {
-    if (lastHeight !== undefined && box.current) list.resizeLast(lastHeight, box.current);
-  }, [lastHeight, list]);
+    if (lastHeight !== undefined && box.current)
+      list.resizeLast(lastHeight, inFlow ? undefined : box.current);
+  }, [lastHeight, list, inFlow]);
   return (
     <div ref={area} data-testid="area">
       <div ref={box} data-testid="box" style={{ height: list.getTotalSize() }}>
@@ -35,11 +36,11 @@ function List({ count, lastHeight }: { count: number; lastHeight?: number }) {
 }
 
 /** Draws the list, counting its drawings, and lets its first measurements settle. */
-async function drawCounted(count: number) {
+async function drawCounted(count: number, inFlow = false) {
   const drawings = { n: 0 };
   const list = (lastHeight?: number) => (
     <Profiler id="list" onRender={() => (drawings.n += 1)}>
-      <List count={count} lastHeight={lastHeight} />
+      <List count={count} lastHeight={lastHeight} inFlow={inFlow} />
     </Profiler>
   );
   const view = render(list());
@@ -102,13 +103,20 @@ describe('useListWindow', () => {
     }
   });
 
-  it('takes the last row growing in place: the list grows, nothing is drawn again', async () => {
-    const { view, drawings, grow } = await drawCounted(5);
+  it.each([
+    ['written on the box it is given', false, `${4 * ROW_PX + 200}px`],
+    // The rows set it themselves: the box keeps the height drawn before the row grew.
+    ['left to the rows', true, `${5 * ROW_PX}px`],
+  ])('takes the last row growing in place, nothing drawn again, the height %s', async (_, inFlow, height) => {
+    const { view, drawings, grow } = await drawCounted(5, inFlow);
     const before = drawings.n;
     grow(200);
     await wait(50);
     // The drawing that grew it, and no other.
     expect(drawings.n).toBe(before + 1);
+    expect(view.getByTestId('box').style.height).toBe(height);
+    // The list took the new size all the same: its next drawing is as tall.
+    grow(200);
     expect(view.getByTestId('box').style.height).toBe(`${4 * ROW_PX + 200}px`);
   });
 });

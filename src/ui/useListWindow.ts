@@ -50,9 +50,10 @@ export type ListWindowList<S extends Element, I extends Element> = Virtualizer<S
   /**
    * The last row measured at `height`, taken in place: no other row moves, so only the list's
    * own height changes, and it is written on `box` (the element that holds the rows) rather than
-   * drawn again. A streaming reply grows with every redraw: its list was drawn twice for each.
+   * drawn again; without `box`, the rows set that height themselves (the last one in the flow).
+   * A streaming reply grows with every redraw: its list was drawn twice for each.
    */
-  resizeLast(height: number, box: HTMLElement): void;
+  resizeLast(height: number, box?: HTMLElement): void;
 };
 
 /** A list's virtualizer with what it drew last. */
@@ -69,7 +70,7 @@ class ListWindow<S extends Element, I extends Element> {
     private readonly redraw: () => void,
   ) {
     this.list = Object.assign(new Virtualizer(this.withChanges(options)), {
-      resizeLast: (height: number, box: HTMLElement) => this.resizeLast(height, box),
+      resizeLast: (height: number, box?: HTMLElement) => this.resizeLast(height, box),
     });
     const measure = this.list.measureElement;
     this.list.measureElement = (node) => {
@@ -106,7 +107,7 @@ class ListWindow<S extends Element, I extends Element> {
     };
   }
 
-  private resizeLast(height: number, box: HTMLElement): void {
+  private resizeLast(height: number, box?: HTMLElement): void {
     const index = this.list.options.count - 1;
     if (index < 0) return;
     const was = this.drawn;
@@ -118,7 +119,7 @@ class ListWindow<S extends Element, I extends Element> {
     }
     const now = drawing(this.list);
     if (was?.places === now.places) return;
-    box.style.height = `${this.list.getTotalSize()}px`;
+    if (box) box.style.height = `${this.list.getTotalSize()}px`;
     // The same rows in the window: what is on screen is the list as it is now.
     if (sameRows(was, now)) this.drawn = now;
     else this.redraw();

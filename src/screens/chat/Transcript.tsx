@@ -160,6 +160,18 @@ function EntryWindow(props: TranscriptProps) {
     if (virtualizer.scrollElement !== scrollRef.current) redraw();
   });
 
+  const total = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    onContentResized();
+  }, [total, onContentResized]);
+
+  const runs = placeRuns(virtualizer.getVirtualItems(), offset);
+  // The run that holds the last entry lies in the flow, and the window ends where it ends: as a
+  // reply grows, the window and what follows it move with it in the same layout. A height of the
+  // window's own would have to be written after the reply is measured, and laid out again.
+  const tail = runs[runs.length - 1];
+  const tailInFlow = tail !== undefined && tail.indices[tail.indices.length - 1] === entries.length - 1;
+
   // A streaming reply grows with every redraw. Left to the size observer, its new height would
   // reach the window only after the frame, in a drawing and a layout of its own; measured here,
   // the window takes it in the drawing that grew it, in place: it is the last entry, and only the
@@ -170,15 +182,9 @@ function EntryWindow(props: TranscriptProps) {
     if (!last?.message.streaming || !box) return;
     const row = box.querySelector<HTMLElement>(`[data-index="${entries.length - 1}"]`);
     // Rounded as the size observer rounds, so that it finds nothing new after the frame.
-    if (row) virtualizer.resizeLast(Math.round(row.getBoundingClientRect().height), box);
-  }, [last, entries.length, virtualizer]);
-
-  const total = virtualizer.getTotalSize();
-  useLayoutEffect(() => {
-    onContentResized();
-  }, [total, onContentResized]);
-
-  const runs = placeRuns(virtualizer.getVirtualItems(), offset);
+    if (row)
+      virtualizer.resizeLast(Math.round(row.getBoundingClientRect().height), tailInFlow ? undefined : box);
+  }, [last, entries.length, virtualizer, tailInFlow]);
 
   return (
     <div
@@ -186,13 +192,17 @@ function EntryWindow(props: TranscriptProps) {
       className="transcript-window"
       role={messages.length > 0 ? 'feed' : undefined}
       aria-busy={messages.length > 0 ? busy : undefined}
-      style={{ height: total }}
+      style={tailInFlow ? undefined : { height: total }}
       onFocus={onFocus}
       onBlur={onBlur}
     >
       {runs.map((run, n) => (
         // Keyed by place, not by first entry: the window's run keeps its entries as it moves.
-        <div key={n} className="transcript-run" style={{ top: run.top }}>
+        <div
+          key={n}
+          className={run === tail && tailInFlow ? 'transcript-run transcript-run-tail' : 'transcript-run'}
+          style={run === tail && tailInFlow ? { marginTop: run.top } : { top: run.top }}
+        >
           {run.indices.map((index) => {
             const entry = entries[index];
             if (!entry) return null;
