@@ -52,9 +52,14 @@ function setup(drawMs = 10) {
     },
     () => snapshot,
     { after, afterPaint: (run) => after(drawMs, run), now: () => clock },
+    (s) => (last = s),
   );
+  let last = snapshot;
   const told: string[] = [];
-  paced(() => told.push(snapshot.messages.at(-1)?.text ?? ''));
+  paced(() => {
+    const text = last.messages.at(-1)?.text ?? '';
+    told.push(last.activity ? `${text} · ${last.activity}` : text);
+  });
   return {
     told,
     set(change: Partial<ChatSnapshot>) {
@@ -94,17 +99,30 @@ describe('streamPaced', () => {
     expect(t.told).toHaveLength(2);
   });
 
-  it('tells every other change at once, taking the held growth with it', () => {
-    const t = setup();
-    t.grow('Morn');
-    t.grow('Morning');
-    t.set({ activity: 'Looking at your calendar…' });
-    expect(t.told).toEqual(['Morn', 'Morning']);
-    t.advance(streamRedrawMs);
-    expect(t.told).toHaveLength(2);
-    t.set({ messages: [owner, growing('Morning, Ana', false)], busy: false });
-    expect(t.told.at(-1)).toBe('Morning, Ana');
-  });
+  it.each<[string, Partial<ChatSnapshot>, string]>([
+    ['the activity line', { activity: 'Looking…' }, 'Morning · Looking…'],
+    [
+      'the finished reply',
+      { messages: [owner, growing('Morning, Ana', false)], busy: false },
+      'Morning, Ana',
+    ],
+  ])(
+    'tells %s at once, after the growth held for the next redraw, in the task after it',
+    (_, change, last) => {
+      const t = setup();
+      t.grow('Morn');
+      t.grow('Morning');
+      t.set(change);
+      expect(t.told).toEqual(['Morn', 'Morning']);
+      t.advance(0);
+      expect(t.told).toEqual(['Morn', 'Morning', last]);
+      t.advance(streamRedrawMs);
+      expect(t.told).toHaveLength(3);
+      // With nothing held, a change is told in the very task it comes.
+      t.set({ messages: [owner, growing('Morning, Ana!', false)], busy: false, activity: undefined });
+      expect(t.told.at(-1)).toBe('Morning, Ana!');
+    },
+  );
 
   it('lets the context used and the conversation list wait for the reply’s next redraw, and tells no change that changes nothing', () => {
     const t = setup();
@@ -153,8 +171,11 @@ describe('drawnSnapshots', () => {
       (s) => events.push(`ready ${s.messages[1]?.text} ${s.messages.length}`),
       {
         after: (ms, run) => {
-          if (ms === 0) tasks.push(run);
-          return () => {};
+          if (ms !== 0) return () => {};
+          tasks.push(run);
+          return () => {
+            if (tasks.includes(run)) tasks.splice(tasks.indexOf(run), 1);
+          };
         },
         afterPaint: () => () => {},
         now: () => 0,
@@ -171,18 +192,26 @@ describe('drawnSnapshots', () => {
     change([owner, growing('Morning')]); // held for the next redraw
     tasks.shift()?.();
     expect(text()).toBe('Morn');
-    // Anything but growth (here a new entry) is told at once, with the held growth.
+    // Anything but growth (here a new entry) is told at once: the held growth first, drawn on its
+    // own, and the entry in the task after.
     change([owner, growing('Morning'), owner]);
+    while (tasks.length) tasks.shift()?.();
+    // With nothing held, what comes in one task is drawn together.
     change([owner, growing('Morning'), owner, owner]);
+    change([owner, growing('Morning'), owner, owner, owner]);
     expect(tasks).toHaveLength(1);
     tasks.shift()?.();
     expect(events).toEqual([
       'ready Mor 2',
       'ready Morn 2',
       'draw Morn 2',
+      'ready Morning 2',
+      'draw Morning 2',
       'ready Morning 3',
+      'draw Morning 3',
       'ready Morning 4',
-      'draw Morning 4',
+      'ready Morning 5',
+      'draw Morning 5',
     ]);
     stop();
     snapshot = { ...snapshot, messages: [owner, growing('Morning!')] };

@@ -102,7 +102,9 @@ const pageClock: PaceClock = {
  * A subscription that tells of a reply growing piece by piece at most every `streamRedrawMs`
  * (longer on a phone slow to draw it), with the newest text and what changed with it (the context
  * used, the conversation list); every other change (a new entry, a finished reply, the activity
- * line, a question) is told at once and takes the held growth with it. A change that leaves every
+ * line, a question) is told at once. Growth held when such a change comes is told first, and the
+ * change in the task after: the two drawn together made the longest task of a reply on a slow
+ * phone (the growth of up to 500 ms and the finished reply's tools). A change that leaves every
  * part as it was is not told.
  */
 export function streamPaced(
@@ -118,11 +120,14 @@ export function streamPaced(
     let toldAt = Number.NEGATIVE_INFINITY;
     let gap = streamRedrawMs;
     let held: Undo | null = null;
+    // The newest growth that waits for the next redraw.
+    let growth: ChatSnapshot | null = null;
     let timing: Undo | null = null;
-    const tell = () => {
+    const tell = (snapshot = getSnapshot()) => {
       held?.();
       held = null;
-      told = getSnapshot();
+      growth = null;
+      told = snapshot;
       const at = clock.now();
       toldAt = at;
       onTell?.(told);
@@ -137,14 +142,26 @@ export function streamPaced(
       const snapshot = getSnapshot();
       if (snapshot === told || sameSnapshot(told, snapshot)) return;
       const due = toldAt + gap - clock.now();
-      if (!canWaitForRedraw(told, snapshot) || due <= 0) tell();
-      else held ??= clock.after(due, tell);
+      if (canWaitForRedraw(told, snapshot)) {
+        if (due <= 0) {
+          tell();
+          return;
+        }
+        growth = snapshot;
+        held ??= clock.after(due, () => tell());
+      } else if (growth) {
+        tell(growth);
+        held = clock.after(0, () => tell());
+      } else {
+        tell();
+      }
     });
     return () => {
       unsubscribe();
       held?.();
       timing?.();
       held = null;
+      growth = null;
       timing = null;
     };
   };
