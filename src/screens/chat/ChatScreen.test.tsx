@@ -495,15 +495,16 @@ describe('following the conversation', () => {
 });
 
 describe('warming up while idle', () => {
+  const warmBoxes = (nodes: NodeList[]) =>
+    nodes
+      .flatMap((list) => [...list])
+      .filter((n): n is HTMLElement => n instanceof HTMLElement && n.matches('.layout-warm'));
+
   it('lays out a hidden sample exchange once and takes it away in the same task', () => {
     vi.useFakeTimers();
     const { container } = setup();
     const seen = new MutationObserver(() => {});
     seen.observe(container, { childList: true, subtree: true });
-    const warmBoxes = (nodes: NodeList[]) =>
-      nodes
-        .flatMap((list) => [...list])
-        .filter((n): n is HTMLElement => n instanceof HTMLElement && n.matches('.layout-warm'));
     // The converter's samples first, one a turn; then the layout.
     act(() => vi.advanceTimersByTime(599));
     expect(warmBoxes(seen.takeRecords().map((r) => r.addedNodes))).toHaveLength(0);
@@ -523,6 +524,24 @@ describe('warming up while idle', () => {
     // Gone before any other task could find it.
     expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
     expect(container.querySelector('.layout-warm')).toBeNull();
+    seen.disconnect();
+  });
+
+  it('then draws an owner’s entry once, unseen, and takes it away in the same task', () => {
+    vi.useFakeTimers();
+    const { container } = setup();
+    act(() => vi.advanceTimersByTime(600));
+    const seen = new MutationObserver(() => {});
+    seen.observe(container, { childList: true, subtree: true });
+    act(() => vi.advanceTimersByTime(50));
+    const records = seen.takeRecords();
+    const [warm] = warmBoxes(records.map((r) => r.addedNodes));
+    expect(warm?.getAttribute('aria-hidden')).toBe('true');
+    expect(warm?.querySelector('.transcript-row .bubble-user')?.textContent).toBe('Plan my day');
+    expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
+    expect(container.querySelector('.layout-warm')).toBeNull();
+    // The screen's own transcript holds no entry.
+    expect(container.querySelectorAll('.transcript-row')).toHaveLength(0);
     seen.disconnect();
   });
 });
