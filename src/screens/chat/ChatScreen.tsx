@@ -52,15 +52,13 @@ import { useFollowStream } from './useFollowStream';
 import { useReplyPrefetch, type LiveTranscript } from './replyPrefetch';
 import { warmMarkdown, warmSampleBlocks } from './renderMarkdown';
 import { warmLayout } from './warmLayout';
+import { EntryWarmUp, type EntryWarmUpHandle } from './EntryWarmUp';
 import statusPulseUrl from './statusPulse.png';
 import './chat.css';
 
 /** After the screen is up, then between warm-up samples: each is a short task of its own. */
 const WARM_START_MS = 400;
 const WARM_TURN_GAP_MS = 50;
-/** The entry drawn unseen ahead of the first send. */
-const WARM_ENTRIES: readonly ChatMessage[] = [{ id: 'warm-1', role: 'user', text: 'Plan my day' }];
-const ignore = () => {};
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
 export type ChatPlatform = Pick<Platform, 'native' | 'links' | 'clipboard' | 'photos'>;
@@ -160,9 +158,7 @@ export function ChatScreen(props: ChatScreenProps) {
   // Shared content is taken once per share; the root forgets it as soon as it is used.
   const scope = useScope();
   const [focusTimer] = useState(() => scope.timer());
-  // The unseen owner's entry of the warm-up is drawn (see below).
-  const [warmEntries, setWarmEntries] = useState(false);
-  const warmRef = useRef<HTMLDivElement>(null);
+  const entryWarmUp = useRef<EntryWarmUpHandle>(null);
   // The first reply to come should not pay for compiling the converter: warm it while idle, then
   // lay out a sample exchange once, then draw an owner's entry once. The busy dot's pulse is loaded
   // then too, so that it shows from the first send on.
@@ -178,13 +174,7 @@ export function ChatScreen(props: ChatScreenProps) {
       const blocks = warmSampleBlocks();
       const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
       if (host) warmLayout(host, translate('chat.emptyBody'), blocks);
-      // Then an owner's entry, drawn once unseen and taken away in the same task: the first send
-      // ran the entries' and the window's code for the first time, which a slow phone compiles
-      // as it goes, in the task that shows the message.
-      warming.after(WARM_TURN_GAP_MS, () => {
-        flushSync(() => setWarmEntries(true));
-        flushSync(() => setWarmEntries(false));
-      });
+      warming.after(WARM_TURN_GAP_MS, () => entryWarmUp.current?.drawOnce());
     };
     warming.after(WARM_START_MS, () => {
       turn(0);
@@ -342,22 +332,7 @@ export function ChatScreen(props: ChatScreenProps) {
         stuck={stick}
         onContentResized={followed.contentResized}
       />
-      {warmEntries ? (
-        <div className="layout-warm" aria-hidden="true" inert>
-          <Transcript
-            agentName={agentName}
-            messages={WARM_ENTRIES}
-            busy
-            asking={false}
-            platform={platform}
-            scrollRef={warmRef}
-            onScroll={ignore}
-            onManualScroll={ignore}
-            stuck
-            onContentResized={ignore}
-          />
-        </div>
-      ) : null}
+      <EntryWarmUp ref={entryWarmUp} agentName={agentName} platform={platform} />
       <div className="composer-area" ref={composerRef}>
         {!stick && messages.length > 0 ? (
           <Button small className="jump-latest" onClick={followed.jumpToLatest}>
