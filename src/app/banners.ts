@@ -74,10 +74,6 @@ export class BannerLift {
   private px: number | null = null;
   private readonly listeners = new Set<LiftListener>();
 
-  get(): number | null {
-    return this.px;
-  }
-
   set(px: number | null): void {
     if (px === this.px) return;
     this.px = px;
