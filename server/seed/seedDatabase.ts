@@ -48,9 +48,11 @@ export function seedDatabase(stores: SeedStores, nowMs: number): boolean {
   const midnight = Math.floor(midnightDate.getTime() / 1000);
   const hour = 3600;
   const day = 86_400;
-  // Today's entries stay after midnight and before now, however early in the day it is.
+  // Today's entries stay after midnight and before now, in their order, however early in the day
+  // it is: a minute apart, or closer in the first minutes after midnight.
+  const step = Math.min(60, (now - midnight) / 10);
   const today = (hoursAgo: number, order: number): number =>
-    Math.min(now - order * 60, Math.max(midnight + order * 60, now - hoursAgo * hour));
+    Math.floor(Math.min(now - order * step, Math.max(midnight + order * step, now - hoursAgo * hour)));
   const daysAgo = (days: number, atHour: number): number => midnight - days * day + atHour * hour;
 
   const conversations: SeedConversation[] = [

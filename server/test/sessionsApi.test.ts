@@ -16,25 +16,37 @@ afterAll(async () => {
 
 const get = (path: string) => call(g, 'GET', path, { token });
 
+interface SessionRow {
+  id: string;
+  pinned: boolean;
+  source: string;
+  last_active: number;
+}
+
+/** The day groups the rows fall in, as the History screen groups them on the day of `nowMs`. */
+function dayGroups(rows: SessionRow[], nowMs: number): string[] {
+  const midnight = new Date(nowMs);
+  midnight.setHours(0, 0, 0, 0);
+  const m = midnight.getTime() / 1000;
+  const groups = new Set(
+    rows.map((r) =>
+      r.last_active >= m
+        ? 'today'
+        : r.last_active >= m - 86_400
+          ? 'yesterday'
+          : r.last_active >= m - 6 * 86_400
+            ? 'week'
+            : 'earlier',
+    ),
+  );
+  return [...groups].sort();
+}
+
 describe('the seeded history', () => {
   it('spreads over today, yesterday, this week and earlier, with the kinds of conversation the screens show', async () => {
     const { body } = await get('/api/profiles/sessions?limit=500&offset=0');
-    const rows = body.sessions as { id: string; pinned: boolean; source: string; last_active: number }[];
-    const midnight = new Date();
-    midnight.setHours(0, 0, 0, 0);
-    const m = midnight.getTime() / 1000;
-    const buckets = new Set(
-      rows.map((r) =>
-        r.last_active >= m
-          ? 'today'
-          : r.last_active >= m - 86_400
-            ? 'yesterday'
-            : r.last_active >= m - 6 * 86_400
-              ? 'week'
-              : 'earlier',
-      ),
-    );
-    expect([...buckets].sort()).toEqual(['earlier', 'today', 'week', 'yesterday']);
+    const rows = body.sessions as SessionRow[];
+    expect(dayGroups(rows, Date.now())).toEqual(['earlier', 'today', 'week', 'yesterday']);
     expect(rows.some((r) => r.pinned)).toBe(true);
     expect(new Set(rows.map((r) => r.source))).toEqual(
       new Set(['telegram', 'weixin', 'cron', 'desktop', 'app']),
@@ -49,6 +61,27 @@ describe('the seeded history', () => {
     expect(firsts.some((t) => t.startsWith('[Brelvinore app: voice message]'))).toBe(true);
     const answered = firsts.find((t) => t.startsWith('[Brelvinore app: owner answered]'));
     expect(answered).toMatch(/asked the owner: "[^"]+"\nTheir answer: \S/);
+  });
+
+  it('keeps today’s conversations after midnight when the gateway first starts just after it', async () => {
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const early = midnight.getTime() + 100_000;
+    const gateway = await startTestGateway({ now: () => early });
+    try {
+      const session = (await signIn(gateway)).access_token;
+      const { body } = await call(gateway, 'GET', '/api/profiles/sessions?limit=500&offset=0', {
+        token: session,
+      });
+      expect(dayGroups(body.sessions as SessionRow[], early)).toEqual([
+        'earlier',
+        'today',
+        'week',
+        'yesterday',
+      ]);
+    } finally {
+      await gateway.close();
+    }
   });
 
   it('has skills, scheduled jobs with one paused, and two pending owner asks with choices and details', async () => {
