@@ -49,6 +49,7 @@ export function AboutSection({ info, checkForUpdate }: AboutSectionProps) {
             icon={DownloadIcon}
             title={translate('settings.check')}
             onOpen={() => void check(checkForUpdate)}
+            action
           />
           {/* Under the row rather than in it, so the button keeps its name and the note is announced. */}
           {note ? (

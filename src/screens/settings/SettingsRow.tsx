@@ -12,6 +12,8 @@ export interface SettingsRowProps {
   end?: ReactNode;
   /** Makes the whole row one button with a chevron. */
   onOpen?: () => void;
+  /** The button does its work here, opening no screen or sheet: no chevron. */
+  action?: boolean;
   /** Under the text, across the row: extra buttons. */
   below?: ReactNode;
   /** The title is a sentence that tells a state, set in the body weight rather than as a name. */
@@ -26,6 +28,7 @@ export function SettingsRow({
   sub,
   end,
   onOpen,
+  action,
   below,
   prose,
 }: SettingsRowProps) {
@@ -42,7 +45,7 @@ export function SettingsRow({
         {below}
       </span>
       {end}
-      {onOpen ? <ChevronRightIcon className="settings-chevron" size={18} /> : null}
+      {onOpen && !action ? <ChevronRightIcon className="settings-chevron" size={18} /> : null}
     </>
   );
   if (onOpen) {

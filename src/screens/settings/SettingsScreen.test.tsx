@@ -105,6 +105,10 @@ describe('SettingsScreen in each setting', () => {
     expect(screen.getByText('0.2.2-android')).toBeTruthy();
     expect(screen.getByText('On your home screen.')).toBeTruthy();
     expect(screen.getByText('Check for updates')).toBeTruthy();
+    // A row that opens a screen carries a chevron; the check runs in place and has none.
+    const chevron = (name: RegExp) =>
+      screen.getByRole('button', { name }).querySelector('.settings-chevron') !== null;
+    expect([chevron(/Your data/), chevron(/Check for updates/)]).toEqual([true, false]);
   });
 
   it('without phone facts (the plugin failing) the Android rows stay away', async () => {
