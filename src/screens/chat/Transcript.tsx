@@ -196,41 +196,44 @@ function EntryWindow(props: TranscriptProps) {
       onFocus={onFocus}
       onBlur={onBlur}
     >
-      {runs.map((run, n) => (
-        // Keyed by place, not by first entry: the window's run keeps its entries as it moves.
-        <div
-          key={n}
-          className={run === tail && tailInFlow ? 'transcript-run transcript-run-tail' : 'transcript-run'}
-          style={run === tail && tailInFlow ? { marginTop: run.top } : { top: run.top }}
-        >
-          {run.indices.map((index) => {
-            const entry = entries[index];
-            if (!entry) return null;
-            return (
-              <div
-                key={entry.message.id}
-                className="transcript-row"
-                role="article"
-                aria-posinset={index + 1}
-                aria-setsize={entries.length}
-                data-index={index}
-                data-entry={entry.message.id}
-                ref={virtualizer.measureElement}
-              >
-                <MessageEntry
-                  message={entry.message}
-                  kind={entry.kind}
-                  platform={props.platform}
-                  onRetry={props.onRetry}
-                  onOpenFile={props.onOpenFile}
-                  getFileLink={props.getFileLink}
-                  listenControl={props.listenControl}
-                />
-              </div>
-            );
-          })}
-        </div>
-      ))}
+      {runs.map((run, n) => {
+        const inFlow = tailInFlow && run === tail;
+        return (
+          // Keyed by place, not by first entry: the window's run keeps its entries as it moves.
+          <div
+            key={n}
+            className={inFlow ? 'transcript-run transcript-run-tail' : 'transcript-run'}
+            style={inFlow ? { marginTop: run.top } : { top: run.top }}
+          >
+            {run.indices.map((index) => {
+              const entry = entries[index];
+              if (!entry) return null;
+              return (
+                <div
+                  key={entry.message.id}
+                  className="transcript-row"
+                  role="article"
+                  aria-posinset={index + 1}
+                  aria-setsize={entries.length}
+                  data-index={index}
+                  data-entry={entry.message.id}
+                  ref={virtualizer.measureElement}
+                >
+                  <MessageEntry
+                    message={entry.message}
+                    kind={entry.kind}
+                    platform={props.platform}
+                    onRetry={props.onRetry}
+                    onOpenFile={props.onOpenFile}
+                    getFileLink={props.getFileLink}
+                    listenControl={props.listenControl}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        );
+      })}
     </div>
   );
 }
