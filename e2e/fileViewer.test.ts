@@ -45,6 +45,31 @@ const KINDS: [string, string, Check][] = [
       expect(await d.locator('th').first().textContent()).toBe('Order');
       expect(await d.locator('tbody tr:not(.fv-spacer) td').nth(1).textContent()).toBe('2025-01-02');
       await d.getByText(w.rows).waitFor();
+      // Every sheet's headers are wide enough for their bold text: none is cut short.
+      for (const tab of ['Summary', 'Regions', 'Orders']) {
+        await d.getByRole('tab', { name: tab }).click();
+        await d.locator('th').first().waitFor();
+        const cut: (string | null)[] = [];
+        // Across the whole width: only the columns near the screen are drawn.
+        for (let left = 0; ; left += 300) {
+          const end = await d.locator('.fv-sheet-scroll').evaluate((el, x) => {
+            el.scrollLeft = x;
+            return el.scrollLeft + el.clientWidth >= el.scrollWidth;
+          }, left);
+          await d.page().evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+          cut.push(
+            ...(await d
+              .locator('th')
+              .evaluateAll((cells) =>
+                cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent),
+              )),
+          );
+          if (end) break;
+        }
+        expect([...new Set(cut)], tab).toEqual([]);
+      }
+      await d.locator('.fv-sheet-scroll').evaluate((el) => el.scrollTo(0, 0));
+      await d.locator('th', { hasText: 'Order' }).waitFor();
     },
   ],
   [

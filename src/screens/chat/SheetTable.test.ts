@@ -46,4 +46,18 @@ describe('the sheet table', () => {
     const [latin, chinese] = columnWidths([['abcdefghij', '一二三四五六七八九十']]);
     expect(chinese).toBeGreaterThan(latin ?? 0);
   });
+
+  it('sizes a column to the widest text as drawn, the header in bold, measuring only the longest cells', () => {
+    // A bold letter 10 px, a plain one 6: "Month" as a header outgrows every five-letter cell.
+    const measured: string[] = [];
+    const measure = (text: string, header: boolean) => {
+      measured.push(text);
+      return text.length * (header ? 10 : 6);
+    };
+    const body = Array.from({ length: 1000 }, (_, i) => [String(i), 'May']);
+    const [month, second] = columnWidths([['Month', 'Sold'], ...body, ['x', 'September']], measure);
+    // 50 px of text and 19 of padding, border and spare; 9 plain letters: 54 + 19.
+    expect([month, second]).toEqual([69, 73]);
+    expect(measured.length).toBeLessThan(20);
+  });
 });

@@ -60,17 +60,73 @@ interface GridView {
 const sameView = (a: GridView, b: GridView) =>
   a.first === b.first && a.last === b.last && a.from === b.from && a.to === b.to;
 
-/** A column's width from its longest text: wide letters count twice, within 56 and 280 px. */
-export function columnWidths(rows: readonly (readonly string[])[]): number[] {
-  const widths: number[] = [];
-  for (const row of rows) {
-    row.forEach((cell, c) => {
-      let units = 0;
-      for (const ch of cell) units += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1;
-      widths[c] = Math.max(widths[c] ?? 0, units);
+/** How wide a cell's text is drawn, in px; the header's in bold. */
+export type TextWidth = (text: string, header: boolean) => number;
+
+/** A text's width told from its letters alone: wide letters count twice. */
+const letterUnits = (text: string): number => {
+  let units = 0;
+  for (const ch of text) units += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1;
+  return units;
+};
+
+/** Without a way to measure: 7.6 px a letter, wide letters twice. */
+const estimatedWidth: TextWidth = (text) => letterUnits(text) * 7.6;
+
+/** The longest texts of a column by their letters that are measured: the rest cannot be wider. */
+const MEASURED_PER_COLUMN = 8;
+/** A cell's padding and border around its text, with a pixel to spare for rounding. */
+const CELL_EDGES_PX = 2 * 8 + 1 + 2;
+
+/**
+ * A column's width from its widest text (the header in bold), within 56 and 280 px. Only the
+ * header and the few longest cells of each column by their letters are measured, so a sheet of a
+ * thousand rows costs a few measurements per column.
+ */
+export function columnWidths(
+  rows: readonly (readonly string[])[],
+  measure: TextWidth = estimatedWidth,
+): number[] {
+  const [header = [], ...body] = rows;
+  const longest: { units: number; text: string }[][] = [];
+  for (const row of body) {
+    row.forEach((text, c) => {
+      const top = (longest[c] ??= []);
+      const units = letterUnits(text);
+      if (top.length === MEASURED_PER_COLUMN && units <= (top[top.length - 1]?.units ?? 0)) return;
+      let at = top.length;
+      while (at > 0 && (top[at - 1]?.units ?? 0) < units) at -= 1;
+      top.splice(at, 0, { units, text });
+      if (top.length > MEASURED_PER_COLUMN) top.pop();
     });
   }
-  return widths.map((units) => Math.min(280, Math.max(56, Math.round(units * 7.6 + 24))));
+  const columns = Math.max(header.length, longest.length);
+  return Array.from({ length: columns }, (_, c) => {
+    let px = measure(header[c] ?? '', true);
+    for (const { text } of longest[c] ?? []) px = Math.max(px, measure(text, false));
+    return Math.min(280, Math.max(56, Math.ceil(px + CELL_EDGES_PX)));
+  });
+}
+
+/**
+ * Measures as the table draws: its font at its size, the header's weight for the header. Without
+ * a canvas to measure with (a page that has none), the letters tell.
+ */
+function tableTextWidth(): TextWidth {
+  if (typeof OffscreenCanvas === 'undefined' || typeof document === 'undefined') return estimatedWidth;
+  const context = new OffscreenCanvas(1, 1).getContext('2d');
+  if (!context) return estimatedWidth;
+  const root = getComputedStyle(document.documentElement);
+  const remPx = parseFloat(root.fontSize) || 16;
+  const size = (parseFloat(root.getPropertyValue('--text-sm')) || 0.8125) * remPx;
+  const family = root.getPropertyValue('--font-sans').trim() || 'sans-serif';
+  const bold = root.getPropertyValue('--weight-bold').trim() || '650';
+  const fonts = { header: `${bold} ${size}px ${family}`, cell: `400 ${size}px ${family}` };
+  return (text, header) => {
+    if (text === '') return 0;
+    context.font = header ? fonts.header : fonts.cell;
+    return context.measureText(text).width;
+  };
 }
 
 /**
@@ -115,7 +171,7 @@ export function SheetTable({ link, name, onFail, onMore }: SheetTableProps) {
 function SheetGrid({ sheet }: { sheet: ShapedSheet }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<GridView>({ first: 0, last: 0, from: 0, to: 0 });
-  const widths = useMemo(() => columnWidths(sheet.rows), [sheet]);
+  const widths = useMemo(() => columnWidths(sheet.rows, tableTextWidth()), [sheet]);
   const columns = widths.length;
   const edges = useMemo(() => {
     const at = [0];
