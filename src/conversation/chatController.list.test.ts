@@ -116,6 +116,13 @@ describe('paging', () => {
     stored = [moved, ...stored.filter((r) => r.id !== 's10' && r.id !== 's550')];
     await controller.refreshSessions();
     expect(ids(controller)).toEqual(stored.map((r) => r.id));
+
+    // s560 comes up to the top with nothing deleted: the row at the reload's end is pushed past
+    // it and stays, in its place after it.
+    const up = { ...stored.find((r) => r.id === 's560')!, last_active: nowS() + 1 };
+    stored = [up, ...stored.filter((r) => r.id !== 's560')];
+    await controller.refreshSessions();
+    expect(ids(controller)).toEqual(stored.map((r) => r.id));
   });
 
   it('replaces the list by the first page at the next account refresh', async () => {

@@ -80,10 +80,21 @@ export class ConversationList {
     }
   }
 
-  /** The rows held beyond the reloaded part that the reload did not bring again. */
+  /**
+   * The rows held beyond the reloaded part that the reload did not bring again: those that sort
+   * after its last row by their last activity, newest first as the gateway orders them. A row from
+   * beyond that moved up into the reloaded part pushed the one at its end down, out of the reload;
+   * that row stays too. Rows without a time to tell by are taken by their place.
+   */
   private beyondReload(reloaded: unknown[]): unknown[] {
     if (this.loadedCount <= MAX_RELOAD) return [];
-    return notAmong(this.rawSessions.slice(MAX_RELOAD), reloaded);
+    const lastActive = (row: unknown) => asRecord(row).last_active;
+    const end = lastActive(reloaded[reloaded.length - 1]);
+    const held = notAmong(this.rawSessions, reloaded);
+    if (typeof end !== 'number' || !held.every((row) => typeof lastActive(row) === 'number')) {
+      return notAmong(this.rawSessions.slice(MAX_RELOAD), reloaded);
+    }
+    return held.filter((row) => (lastActive(row) as number) <= end);
   }
 
   async loadOlder(): Promise<void> {
