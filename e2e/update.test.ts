@@ -84,6 +84,10 @@ describe('the update card in the Android app', () => {
     await page.getByText('Version 0.3.0 is ready.').waitFor();
     await card(page).waitFor();
     await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    // The note that tells of the build stands above the card that came up over the screen's end.
+    const note = await page.getByText('Version 0.3.0 is ready.').boundingBox();
+    const shown = await card(page).boundingBox();
+    expect((note?.y ?? 0) + (note?.height ?? 0)).toBeLessThanOrEqual(shown?.y ?? 0);
     await h.screenshot(page, 'settings-update-ready-en-US');
     await expectNoSeriousViolations(page, 'settings-update-ready-en-US');
   });

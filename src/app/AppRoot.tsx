@@ -407,6 +407,7 @@ export function AppRoot({ platform }: AppRootProps) {
             platform={platform}
             prefs={appPhonePrefs()}
             checkForUpdate={updates.check}
+            updateShown={updateShown}
           />
         ) : null}
       </div>

@@ -50,6 +50,8 @@ export interface SettingsScreenProps {
   prefs: PhonePrefsStore;
   /** The Android app's update check; the check row needs it as well as the phone facts. */
   checkForUpdate?: CheckForUpdate;
+  /** The update card floats over the end of the screen. */
+  updateShown?: boolean;
 }
 
 type View = 'main' | 'data';
@@ -100,6 +102,7 @@ function SettingsMain({
   platform,
   prefs: prefsStore,
   checkForUpdate,
+  updateShown,
   onShowData,
 }: SettingsScreenProps & { onShowData: () => void }) {
   const [passwordOpen, setPasswordOpen] = useState(false);
@@ -206,7 +209,7 @@ function SettingsMain({
 
         {widgets !== undefined ? <WidgetSection count={widgets} widget={platform.widget} /> : null}
 
-        <AboutSection info={info} checkForUpdate={checkForUpdate} />
+        <AboutSection info={info} checkForUpdate={checkForUpdate} cardShown={updateShown} />
 
         <Button variant="danger" block className="settings-signout" onClick={() => setSignOutOpen(true)}>
           <SignOutIcon size={18} />
