@@ -500,40 +500,46 @@ describe('warming up while idle', () => {
       .flatMap((list) => [...list])
       .filter((n): n is HTMLElement => n instanceof HTMLElement && n.matches('.layout-warm'));
 
-  it('lays out a hidden sample exchange once and takes it away in the same task', () => {
+  it('lays out a hidden sample exchange in two halves, each taken away in the same task', () => {
     vi.useFakeTimers();
     const { container } = setup();
     const seen = new MutationObserver(() => {});
     seen.observe(container, { childList: true, subtree: true });
-    // The converter's samples first, one a turn; then the layout.
-    act(() => vi.advanceTimersByTime(599));
+    // The converter made and its samples converted first, one a turn; then the layout.
+    act(() => vi.advanceTimersByTime(729));
     expect(warmBoxes(seen.takeRecords().map((r) => r.addedNodes))).toHaveLength(0);
-    act(() => vi.advanceTimersByTime(1));
-    const records = seen.takeRecords();
-    const [warm] = warmBoxes(records.map((r) => r.addedNodes));
-    expect(records.find((r) => r.addedNodes[0] === warm)?.target).toBe(
-      container.querySelector('.transcript-inner'),
+    const halves = [1, 30].map((step) => {
+      act(() => vi.advanceTimersByTime(step));
+      const records = seen.takeRecords();
+      const [warm] = warmBoxes(records.map((r) => r.addedNodes));
+      expect(records.find((r) => r.addedNodes[0] === warm)?.target).toBe(
+        container.querySelector('.transcript-inner'),
+      );
+      expect(warm?.getAttribute('aria-hidden')).toBe('true');
+      expect(warm?.querySelector('.entry-user .bubble-text')?.textContent).toBe(
+        'Type a message, or send a photo with the + button.',
+      );
+      // Gone before any other task could find it.
+      expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
+      expect(container.querySelector('.layout-warm')).toBeNull();
+      return warm;
+    });
+    const blocks = halves.map((warm) =>
+      warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-block'),
     );
-    expect(warm?.getAttribute('aria-hidden')).toBe('true');
-    expect(warm?.querySelector('.entry-user .bubble-text')?.textContent).toBe(
-      'Type a message, or send a photo with the + button.',
-    );
-    expect(warm?.querySelectorAll('.entry-agent .bubble-agent > .md > .md-block')).toHaveLength(5);
-    expect(warm?.querySelector('.md-block h2')?.textContent).toBe('A heading');
-    expect(warm?.querySelector('.md-block table')).not.toBeNull();
-    // Gone before any other task could find it.
-    expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
-    expect(container.querySelector('.layout-warm')).toBeNull();
+    expect(blocks.map((b) => b?.length)).toEqual([5, 4]);
+    expect(halves[0]?.querySelector('.md-block h2')?.textContent).toBe('A heading');
+    expect(halves[1]?.querySelector('.md-block table')).not.toBeNull();
     seen.disconnect();
   });
 
   it('then draws an owner’s entry once, unseen, and takes it away in the same task', () => {
     vi.useFakeTimers();
     const { container } = setup();
-    act(() => vi.advanceTimersByTime(600));
+    act(() => vi.advanceTimersByTime(760));
     const seen = new MutationObserver(() => {});
     seen.observe(container, { childList: true, subtree: true });
-    act(() => vi.advanceTimersByTime(50));
+    act(() => vi.advanceTimersByTime(30));
     const records = seen.takeRecords();
     const [warm] = warmBoxes(records.map((r) => r.addedNodes));
     expect(warm?.getAttribute('aria-hidden')).toBe('true');

@@ -50,7 +50,7 @@ import { useVoiceMessage, type VoiceMessageState } from '../../voice/useVoiceMes
 import { VoiceNoticeBar } from '../../voice/VoiceNoticeBar';
 import { useFollowStream } from './useFollowStream';
 import { useReplyPrefetch, type LiveTranscript } from './replyPrefetch';
-import { warmMarkdown, warmSampleBlocks } from './renderMarkdown';
+import { markdownWarmUps, warmSampleBlocks } from './renderMarkdown';
 import { warmLayout } from './warmLayout';
 import { EntryWarmUp, type EntryWarmUpHandle } from './EntryWarmUp';
 import statusPulseUrl from './statusPulse.png';
@@ -58,7 +58,7 @@ import './chat.css';
 
 /** After the screen is up, then between warm-up samples: each is a short task of its own. */
 const WARM_START_MS = 400;
-const WARM_TURN_GAP_MS = 50;
+const WARM_TURN_GAP_MS = 30;
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
 export type ChatPlatform = Pick<Platform, 'native' | 'links' | 'clipboard' | 'photos'>;
@@ -160,21 +160,31 @@ export function ChatScreen(props: ChatScreenProps) {
   const [focusTimer] = useState(() => scope.timer());
   const entryWarmUp = useRef<EntryWarmUpHandle>(null);
   // The first reply to come should not pay for compiling the converter: warm it while idle, then
-  // lay out a sample exchange once, then draw an owner's entry once. The busy dot's pulse is loaded
-  // then too, so that it shows from the first send on.
+  // lay out a sample exchange once, then draw an owner's entry once, each in a turn of its own so
+  // that none holds up a slow phone for long. The busy dot's pulse is loaded then too, so that it
+  // shows from the first send on.
   useEffect(() => {
     const warming = scope.child();
-    const turn = (index: number) => {
-      if (warmMarkdown(index)) {
-        warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
-        return;
-      }
+    let blocks: string[] = [];
+    const steps: (() => void)[] = [
+      ...markdownWarmUps,
       // The samples once more, together, as a streaming reply's blocks are converted; then laid
       // out, with the owner's line in the owner's language so that its script's fonts are ready too.
-      const blocks = warmSampleBlocks();
-      const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
-      if (host) warmLayout(host, translate('chat.emptyBody'), blocks);
-      warming.after(WARM_TURN_GAP_MS, () => entryWarmUp.current?.drawOnce());
+      () => {
+        blocks = warmSampleBlocks();
+      },
+      // In two halves, each a turn.
+      ...[0, 1].map((half) => () => {
+        const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
+        const middle = Math.ceil(blocks.length / 2);
+        const part = half === 0 ? blocks.slice(0, middle) : blocks.slice(middle);
+        if (host) warmLayout(host, translate('chat.emptyBody'), part);
+      }),
+      () => entryWarmUp.current?.drawOnce(),
+    ];
+    const turn = (index: number) => {
+      steps[index]?.();
+      if (index + 1 < steps.length) warming.after(WARM_TURN_GAP_MS, () => turn(index + 1));
     };
     warming.after(WARM_START_MS, () => {
       turn(0);

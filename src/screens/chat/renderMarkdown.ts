@@ -106,9 +106,15 @@ export function renderMarkdownMany(texts: readonly string[]): string[] {
 }
 
 // The converter and the sanitiser compile their code as it first runs: the first reply converted
-// costs several times what the next ones do. A few short samples of the kinds replies hold are
-// converted ahead, one a turn, while the owner reads or types.
+// costs several times what the next ones do. They are made, and a few short samples of the kinds
+// replies hold converted, one a turn, while the owner reads or types. The first samples pay for
+// most of the compiling: each reaches a little further into the converter's rules than the one
+// before (a fence, a rule, a comment, a line of text), so that none pays for all of it at once.
 const WARM_SAMPLES: readonly string[] = [
+  '```\nx\n```',
+  '---',
+  '<!-- x -->',
+  'A line.',
   '## A heading\n\nA paragraph with **bold**, *italic*, `code` and a [link](https://example.com).',
   '- one item\n- another item\n  - a nested one\n\n1. first\n2. second',
   '| Item | Cost |\n| --- | ---: |\n| tea | 4.00 |\n| cake | 3.50 |',
@@ -116,13 +122,11 @@ const WARM_SAMPLES: readonly string[] = [
   'Line one  \nline two ~~gone~~ and <b>raw</b> text with a https://example.org link.',
 ];
 
-/** Converts warm-up sample `index`; false once there is none left. */
-export function warmMarkdown(index: number): boolean {
-  const sample = WARM_SAMPLES[index];
-  if (sample === undefined) return false;
-  renderMarkdown(sample);
-  return index + 1 < WARM_SAMPLES.length;
-}
+/** The warm-up's turns for the converter: making it, then each sample converted. */
+export const markdownWarmUps: readonly (() => void)[] = [
+  () => void page(),
+  ...WARM_SAMPLES.map((sample) => () => void renderMarkdown(sample)),
+];
 
 /** The warm-up samples as a reply's blocks, converted together (the batched path warmed too). */
 export function warmSampleBlocks(): string[] {
