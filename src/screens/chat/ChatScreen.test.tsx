@@ -506,9 +506,9 @@ describe('warming up while idle', () => {
     const seen = new MutationObserver(() => {});
     seen.observe(container, { childList: true, subtree: true });
     // The converter made and its samples converted first, one a turn; then the layout.
-    act(() => vi.advanceTimersByTime(729));
+    act(() => vi.advanceTimersByTime(469));
     expect(warmBoxes(seen.takeRecords().map((r) => r.addedNodes))).toHaveLength(0);
-    const halves = [1, 30].map((step) => {
+    const halves = [1, 20].map((step) => {
       act(() => vi.advanceTimersByTime(step));
       const records = seen.takeRecords();
       const [warm] = warmBoxes(records.map((r) => r.addedNodes));
@@ -536,10 +536,10 @@ describe('warming up while idle', () => {
   it('then draws an owner’s entry once, unseen, and takes it away in the same task', () => {
     vi.useFakeTimers();
     const { container } = setup();
-    act(() => vi.advanceTimersByTime(760));
+    act(() => vi.advanceTimersByTime(490));
     const seen = new MutationObserver(() => {});
     seen.observe(container, { childList: true, subtree: true });
-    act(() => vi.advanceTimersByTime(30));
+    act(() => vi.advanceTimersByTime(20));
     const records = seen.takeRecords();
     const [warm] = warmBoxes(records.map((r) => r.addedNodes));
     expect(warm?.getAttribute('aria-hidden')).toBe('true');

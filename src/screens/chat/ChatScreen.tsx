@@ -57,8 +57,8 @@ import statusPulseUrl from './statusPulse.png';
 import './chat.css';
 
 /** After the screen is up, then between warm-up samples: each is a short task of its own. */
-const WARM_START_MS = 400;
-const WARM_TURN_GAP_MS = 30;
+const WARM_START_MS = 250;
+const WARM_TURN_GAP_MS = 20;
 
 /** The phone services the chat screen uses: links, the clipboard, the camera and the library. */
 export type ChatPlatform = Pick<Platform, 'native' | 'links' | 'clipboard' | 'photos'>;
