@@ -31,8 +31,11 @@ describe('onlyStreamGrew', () => {
   });
 });
 
-/** A store to drive by hand, a clock and a timer the test moves; each redraw reaches the screen `drawMs` after it is told. */
-function setup(drawMs = 10) {
+/**
+ * A store to drive by hand, a clock and a timer the test moves; each redraw reaches the screen
+ * `drawMs` after it is told, and the next frame comes `frameMs` after it is asked for.
+ */
+function setup(drawMs = 10, frameMs = 0) {
   let snapshot: ChatSnapshot = { ...INITIAL_SNAPSHOT, messages: [owner, growing('Mor')], busy: true };
   const listeners = new Set<() => void>();
   let clock = 1_000;
@@ -51,7 +54,12 @@ function setup(drawMs = 10) {
       return () => listeners.delete(l);
     },
     () => snapshot,
-    { after, afterPaint: (run) => after(drawMs, run), now: () => clock },
+    {
+      after,
+      afterPaint: (run) => after(drawMs, run),
+      afterFrame: (run) => after(frameMs, run),
+      now: () => clock,
+    },
     (s) => (last = s),
   );
   let last = snapshot;
@@ -97,6 +105,25 @@ describe('streamPaced', () => {
     expect(t.told).toEqual(['Morn', 'Morning']);
     t.advance(streamRedrawMs);
     expect(t.told).toHaveLength(2);
+  });
+
+  it('tells held growth in a task just after the frame that follows its time', () => {
+    const t = setup(10, 16);
+    t.grow('Morn');
+    t.grow('Morning');
+    t.advance(streamRedrawMs + 15);
+    expect(t.told).toEqual(['Morn']);
+    t.advance(1);
+    expect(t.told).toEqual(['Morn', 'Morning']);
+    // A change that cannot wait, while the growth waits for its frame: both at once, in order.
+    t.grow('Morning, A');
+    t.advance(streamRedrawMs + 8);
+    t.set({ activity: 'Looking…' });
+    expect(t.told.at(-1)).toBe('Morning, A');
+    t.advance(0);
+    expect(t.told.at(-1)).toBe('Morning, A · Looking…');
+    t.advance(streamRedrawMs);
+    expect(t.told).toHaveLength(4);
   });
 
   it.each<[string, Partial<ChatSnapshot>, string]>([
@@ -178,6 +205,7 @@ describe('drawnSnapshots', () => {
           };
         },
         afterPaint: () => () => {},
+        afterFrame: () => () => {},
         now: () => 0,
       },
     );

@@ -82,6 +82,8 @@ export interface PaceClock {
   after(ms: number, run: () => void): Undo;
   /** Runs `run` once what is told now is on screen: drawn in a task queued now, or in the next frame. */
   afterPaint(run: () => void): Undo;
+  /** Runs `run` in a task just after the next frame. */
+  afterFrame(run: () => void): Undo;
   now(): number;
 }
 
@@ -95,17 +97,22 @@ const pageClock: PaceClock = {
     inner.after(0, () => inner.frame(() => inner.after(0, run)));
     return () => inner.dispose();
   },
+  afterFrame: (run) => {
+    const inner = timers.child();
+    inner.frame(() => inner.after(0, run));
+    return () => inner.dispose();
+  },
   now: () => performance.now(),
 };
 
 /**
  * A subscription that tells of a reply growing piece by piece at most every `streamRedrawMs`
- * (longer on a phone slow to draw it), with the newest text and what changed with it (the context
- * used, the conversation list); every other change (a new entry, a finished reply, the activity
- * line, a question) is told at once. Growth held when such a change comes is told first, and the
- * change in the task after: the two drawn together made the longest task of a reply on a slow
- * phone (the growth of up to 500 ms and the finished reply's tools). A change that leaves every
- * part as it was is not told.
+ * (longer on a phone slow to draw it), just after a frame, with the newest text and what changed
+ * with it (the context used, the conversation list); every other change (a new entry, a finished
+ * reply, the activity line, a question) is told at once. Growth held when such a change comes is
+ * told first, and the change in the task after: the two drawn together made the longest task of a
+ * reply on a slow phone (the growth of up to 500 ms and the finished reply's tools). A change that
+ * leaves every part as it was is not told.
  */
 export function streamPaced(
   subscribe: Subscribe,
@@ -148,7 +155,11 @@ export function streamPaced(
           return;
         }
         growth = snapshot;
-        held ??= clock.after(due, () => tell());
+        // Told just after a frame: the redraw's preparing then has a frame's time before the
+        // next one is due, rather than holding up one that was nearly due.
+        held ??= clock.after(due, () => {
+          held = clock.afterFrame(() => tell());
+        });
       } else if (growth) {
         tell(growth);
         held = clock.after(0, () => tell());

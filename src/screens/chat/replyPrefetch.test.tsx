@@ -45,8 +45,11 @@ describe('createReplyPrefetch', () => {
     expect(converted()).toEqual([]);
     expect(vi.mocked(markdown.renderMarkdownMany)).not.toHaveBeenCalled();
 
-    // One turn takes the blocks finished by then, up to eight, in one go.
-    vi.advanceTimersToNextTimer();
+    // One turn, just after the frame that follows its wait, takes the blocks finished by then, up
+    // to eight, in one go.
+    vi.advanceTimersByTime(150);
+    expect(vi.mocked(markdown.renderMarkdownMany)).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(17);
     expect(vi.mocked(markdown.renderMarkdownMany).mock.calls).toEqual([
       [blocks.slice(0, 8).map((b) => `${b}\n\n`)],
     ]);

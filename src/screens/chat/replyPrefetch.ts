@@ -61,7 +61,8 @@ export function createReplyPrefetch(): ReplyPrefetch {
   const queue = () => {
     if (queued) return;
     queued = true;
-    timers.after(TURN_GAP_MS, turn);
+    // Run just after a frame, so that a turn has a frame's time before the next one is due.
+    timers.after(TURN_GAP_MS, () => timers.frame(() => timers.after(0, turn)));
   };
 
   /** Takes the transcript's streaming reply; false when it has none. */
