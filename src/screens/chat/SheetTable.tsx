@@ -73,7 +73,10 @@ const letterUnits = (text: string): number => {
 /** Without a way to measure: 7.6 px a letter, wide letters twice. */
 const estimatedWidth: TextWidth = (text) => letterUnits(text) * 7.6;
 
-/** The longest texts of a column by their letters that are measured: the rest cannot be wider. */
+/**
+ * How many of a column's texts are measured: its longest by their letters, for shorter ones are
+ * hardly ever wider.
+ */
 const MEASURED_PER_COLUMN = 8;
 /** A cell's padding and border around its text, with a pixel to spare for rounding. */
 const CELL_EDGES_PX = 2 * 8 + 1 + 2;
