@@ -97,11 +97,7 @@ const pageClock: PaceClock = {
     inner.after(0, () => inner.frame(() => inner.after(0, run)));
     return () => inner.dispose();
   },
-  afterFrame: (run) => {
-    const inner = timers.child();
-    inner.frame(() => inner.after(0, run));
-    return () => inner.dispose();
-  },
+  afterFrame: (run) => timers.afterPaint(run),
   now: () => performance.now(),
 };
 

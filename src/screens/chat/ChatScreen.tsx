@@ -165,20 +165,20 @@ export function ChatScreen(props: ChatScreenProps) {
   // shows from the first send on.
   useEffect(() => {
     const warming = scope.child();
-    let blocks: string[] = [];
+    let halves: string[][] = [];
     const steps: (() => void)[] = [
       ...markdownWarmUps,
       // The samples once more, together, as a streaming reply's blocks are converted; then laid
-      // out, with the owner's line in the owner's language so that its script's fonts are ready too.
+      // out in two halves, each a turn, with the owner's line in the owner's language so that its
+      // script's fonts are ready too.
       () => {
-        blocks = warmSampleBlocks();
+        const blocks = warmSampleBlocks();
+        const middle = Math.ceil(blocks.length / 2);
+        halves = [blocks.slice(0, middle), blocks.slice(middle)];
       },
-      // In two halves, each a turn.
       ...[0, 1].map((half) => () => {
         const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
-        const middle = Math.ceil(blocks.length / 2);
-        const part = half === 0 ? blocks.slice(0, middle) : blocks.slice(middle);
-        if (host) warmLayout(host, translate('chat.emptyBody'), part);
+        if (host) warmLayout(host, translate('chat.emptyBody'), halves[half] ?? []);
       }),
       () => entryWarmUp.current?.drawOnce(),
     ];

@@ -62,7 +62,7 @@ export function createReplyPrefetch(): ReplyPrefetch {
     if (queued) return;
     queued = true;
     // Run just after a frame, so that a turn has a frame's time before the next one is due.
-    timers.after(TURN_GAP_MS, () => timers.frame(() => timers.after(0, turn)));
+    timers.after(TURN_GAP_MS, () => timers.afterPaint(turn));
   };
 
   /** Takes the transcript's streaming reply; false when it has none. */
