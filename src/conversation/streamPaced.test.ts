@@ -172,11 +172,11 @@ describe('streamPaced', () => {
       240,
       slowestStreamRedrawMs,
     ]);
-    const t = setup(60); // each redraw takes 60 ms to reach the screen: the next waits 360 ms
+    const t = setup(50); // each redraw takes 50 ms to reach the screen: the next waits 300 ms
     t.grow('Morn');
     t.advance(100);
     t.grow('Morning');
-    t.advance(250);
+    t.advance(190);
     expect(t.told).toEqual(['Morn']);
     t.advance(10);
     expect(t.told).toEqual(['Morn', 'Morning']);

@@ -13,9 +13,11 @@ export const streamRedrawMs = 100;
  * A slower phone takes longer to get a redraw on screen, and then waits longer before the next:
  * redrawing the reply may take at most a sixth of its time, and the text still moves at least
  * this often. Its main thread has other work while a reply streams: the blocks converted ahead,
- * the socket's pieces, its frames.
+ * the socket's pieces, its frames. The bound also keeps each redraw short: a redraw's time grows
+ * with the text it brings, and a longer wait brings more, so on a slow phone the wait would
+ * otherwise climb to its bound and stay there.
  */
-export const slowestStreamRedrawMs = 500;
+export const slowestStreamRedrawMs = 350;
 const redrawShare = 6;
 
 /** The wait before the next redraw of a growing reply, for a redraw that took `tookMs` to the screen. */
@@ -107,7 +109,7 @@ const pageClock: PaceClock = {
  * with it (the context used, the conversation list); every other change (a new entry, a finished
  * reply, the activity line, a question) is told at once. Growth held when such a change comes is
  * told first, and the change in the task after: the two drawn together made the longest task of a
- * reply on a slow phone (the growth of up to 500 ms and the finished reply's tools). A change that
+ * reply on a slow phone (the growth of up to 350 ms and the finished reply's tools). A change that
  * leaves every part as it was is not told.
  */
 export function streamPaced(

@@ -5,7 +5,7 @@ import { Scope } from '../../platform/scope';
 import { keepMarkdown, prepareMarkdownNodes } from './markdownCache';
 import { createBlockSplitter } from './splitMarkdownBlocks';
 
-// The screen redraws a streaming reply every 100 to 500 ms, and each redraw converted every block
+// The screen redraws a streaming reply every 100 to 350 ms, and each redraw converted every block
 // that had come since the last: on a slow phone a conversion of that size held up frames. The
 // finished blocks are converted as the pieces arrive instead, a few at a time between frames, and
 // the redraw finds them in the kept conversions. Converted together, blocks share the sanitiser's
