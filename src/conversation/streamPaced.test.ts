@@ -181,6 +181,19 @@ describe('streamPaced', () => {
     t.advance(10);
     expect(t.told).toEqual(['Morn', 'Morning']);
   });
+
+  it('times a redraw to the screen even when the next is told before it gets there', () => {
+    // Each redraw takes 150 ms to reach the screen and a piece comes every 50 ms: the second
+    // redraw is told at 100 ms, while the first is still on its way.
+    const t = setup(150);
+    for (let ms = 0; ms <= 1_000; ms += 50) {
+      t.grow(`Mor${'.'.repeat(ms / 50)}`);
+      t.advance(50);
+    }
+    // Told at 0, 100 and 200 ms, and once the first reached the screen (at 150 ms) 350 ms apart:
+    // six times 150 ms, within the bound. Timing only the newest redraw kept them 100 ms apart.
+    expect(t.told.map((text) => text.length - 'Mor'.length)).toEqual([0, 1, 3, 10, 17]);
+  });
 });
 
 describe('drawnSnapshots', () => {

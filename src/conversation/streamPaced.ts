@@ -137,8 +137,10 @@ export function streamPaced(
       toldAt = at;
       onTell?.(told);
       listener();
-      timing?.();
-      timing = clock.afterPaint(() => {
+      // The redraw still on its way to the screen stays the one timed: on a slow phone the next
+      // comes before it is there, and timing only the newest would never finish, so the wait
+      // would stay as short as it began.
+      timing ??= clock.afterPaint(() => {
         timing = null;
         gap = nextRedrawGap(clock.now() - at);
       });
