@@ -95,9 +95,10 @@ const pageClock: PaceClock = {
   // The task queued now runs after the one that draws the redraw, and a task queued from the frame
   // callback after it runs once that frame is on screen.
   afterPaint: (run) => {
-    const inner = timers.child();
-    inner.after(0, () => inner.frame(() => inner.after(0, run)));
-    return () => inner.dispose();
+    let cancel = timers.after(0, () => {
+      cancel = timers.afterPaint(run);
+    });
+    return () => cancel();
   },
   afterFrame: (run) => timers.afterPaint(run),
   now: () => performance.now(),
