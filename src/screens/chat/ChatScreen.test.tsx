@@ -533,19 +533,28 @@ describe('warming up while idle', () => {
     seen.disconnect();
   });
 
-  it('then draws an owner’s entry once, unseen, and takes it away in the same task', () => {
+  it('then draws an owner’s entry once and a streaming reply once, unseen, each taken away in the same task', () => {
     vi.useFakeTimers();
     const { container } = setup();
     act(() => vi.advanceTimersByTime(490));
     const seen = new MutationObserver(() => {});
     seen.observe(container, { childList: true, subtree: true });
-    act(() => vi.advanceTimersByTime(20));
-    const records = seen.takeRecords();
-    const [warm] = warmBoxes(records.map((r) => r.addedNodes));
-    expect(warm?.getAttribute('aria-hidden')).toBe('true');
-    expect(warm?.querySelector('.transcript-row .bubble-user')?.textContent).toBe('Plan my day');
-    expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
-    expect(container.querySelector('.layout-warm')).toBeNull();
+    const drawn = [0, 1].map(() => {
+      act(() => vi.advanceTimersByTime(20));
+      const records = seen.takeRecords();
+      const [warm] = warmBoxes(records.map((r) => r.addedNodes));
+      expect(warm?.getAttribute('aria-hidden')).toBe('true');
+      expect(warmBoxes(records.map((r) => r.removedNodes))).toEqual([warm]);
+      expect(container.querySelector('.layout-warm')).toBeNull();
+      return warm;
+    });
+    expect(drawn[0]?.querySelector('.transcript-row .bubble-user')?.textContent).toBe('Plan my day');
+    // The reply drawn as a streaming one is, block by block.
+    const blocks = drawn[1]?.querySelectorAll('.entry-agent .md > .md-block');
+    expect([...(blocks ?? [])].map((b) => b.textContent?.trim())).toEqual([
+      'Here is the plan:',
+      expect.stringMatching(/^first\s+then$/),
+    ]);
     // The screen's own transcript holds no entry.
     expect(container.querySelectorAll('.transcript-row')).toHaveLength(0);
     seen.disconnect();

@@ -160,9 +160,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const [focusTimer] = useState(() => scope.timer());
   const entryWarmUp = useRef<EntryWarmUpHandle>(null);
   // The first reply to come should not pay for compiling the converter: warm it while idle, then
-  // lay out a sample exchange once, then draw an owner's entry once, each in a turn of its own so
-  // that none holds up a slow phone for long. The busy dot's pulse is loaded then too, so that it
-  // shows from the first send on.
+  // lay out a sample exchange once, then draw an owner's entry once and a reply's first words once,
+  // each in a turn of its own so that none holds up a slow phone for long. The busy dot's pulse is
+  // loaded then too, so that it shows from the first send on.
   useEffect(() => {
     const warming = scope.child();
     let halves: string[][] = [];
@@ -180,7 +180,8 @@ export function ChatScreen(props: ChatScreenProps) {
         const host = scrollRef.current?.querySelector<HTMLElement>('.transcript-inner');
         if (host) warmLayout(host, translate('chat.emptyBody'), halves[half] ?? []);
       }),
-      () => entryWarmUp.current?.drawOnce(),
+      () => entryWarmUp.current?.drawOnce('owner'),
+      () => entryWarmUp.current?.drawOnce('reply'),
     ];
     const turn = (index: number) => {
       steps[index]?.();
