@@ -182,6 +182,8 @@ interface StreamFigures {
   wallMs: number;
   fps: number;
   longestObservedMs: number;
+  /** When each task over 50 ms began, after the send, and how long it took (long-task timing). */
+  longTasksAt: string;
   heapMb: number;
   text: string;
   /** Rendered second-level headings, in order. */
@@ -192,6 +194,13 @@ interface StreamFigures {
 function framesPerSecond(frames: number[], from: number, to: number): number {
   const inside = frames.filter((t) => t >= from && t <= to);
   return to > from ? (inside.length * 1000) / (to - from) : NaN;
+}
+
+function longTasksAt(probe: PageProbe, from: number, to: number): string {
+  const at = probe.longTasks
+    .filter(([t]) => t >= from && t <= to)
+    .map(([t, d]) => `${((t - from) / 1000).toFixed(2)} s: ${Math.round(d)} ms`);
+  return at.length > 0 ? at.join(', ') : 'none';
 }
 
 function longestIn(probe: PageProbe, from: number, to: number): number {
@@ -277,6 +286,7 @@ async function body(report: ReportBuilder): Promise<void> {
         wallMs: appEnd - appStart,
         fps: framesPerSecond(appProbe.frames, appStart, appEnd),
         longestObservedMs: longestIn(appProbe, appStart, appEnd),
+        longTasksAt: longTasksAt(appProbe, appStart, appEnd),
         heapMb: await jsHeapMb(app.cdp),
         text: (await app.page.locator('.bubble-agent').allTextContents()).join('\n'),
         headings: await app.page.locator('.bubble-agent h2').allTextContents(),
@@ -313,6 +323,7 @@ async function body(report: ReportBuilder): Promise<void> {
         wallMs: naiveEnd - naiveStart,
         fps: framesPerSecond(naiveProbe.frames, naiveStart, naiveEnd),
         longestObservedMs: longestIn(naiveProbe, naiveStart, naiveEnd),
+        longTasksAt: longTasksAt(naiveProbe, naiveStart, naiveEnd),
         heapMb: await jsHeapMb(plain.cdp),
         text: (await plain.page.locator('#out').textContent()) ?? '',
         headings: await plain.page.locator('#out h2').allTextContents(),
@@ -395,6 +406,9 @@ function reportRate(
     `${appStream.work.tasksOver50ms} / ${appProbe.longTasks.filter(([t]) => t >= appStart && t <= appEnd).length}`,
   );
   report.info(`${at}: app: longest task seen by long-task timing`, appStream.longestObservedMs, 'ms');
+  // Where in the stream the long ones fell, for finding what they were.
+  report.info(`${at}: app: tasks over 50 ms, time after the send: duration`, appStream.longTasksAt);
+  report.info(`${at}: app, without the frame counter: the same`, uncounted.longTasksAt);
   report.info(`${at}: naive: longest task`, naiveStream.work.longestTaskMs, 'ms');
   report.atLeast(`${at}: app: frames per second while streaming`, appStream.fps, 55, 'fps');
   report.info(`${at}: naive: frames per second while streaming`, naiveStream.fps, 'fps');
