@@ -56,7 +56,7 @@ function setup(drawMs = 10, frameMs = 0) {
     () => snapshot,
     {
       after,
-      afterPaint: (run) => after(drawMs, run),
+      afterPaint: (run) => after(drawMs, () => run(0)),
       afterFrame: (run) => after(frameMs, run),
       now: () => clock,
     },
@@ -197,11 +197,19 @@ describe('streamPaced', () => {
 });
 
 describe('drawnSnapshots', () => {
-  it('draws the very snapshot told, made ready before it is drawn, and the newest once nobody listens', () => {
+  /** A store to drive by hand, with the tasks and frames the drawing asks for run by the test. */
+  function drawSetup() {
     let snapshot: ChatSnapshot = { ...INITIAL_SNAPSHOT, messages: [owner, growing('Mor')], busy: true };
     const listeners = new Set<() => void>();
     const tasks: (() => void)[] = [];
+    const frames: (() => void)[] = [];
     const events: string[] = [];
+    const queue = (list: (() => void)[], run: () => void) => {
+      list.push(run);
+      return () => {
+        if (list.includes(run)) list.splice(list.indexOf(run), 1);
+      };
+    };
     const drawn = drawnSnapshots(
       (l) => {
         listeners.add(l);
@@ -210,52 +218,132 @@ describe('drawnSnapshots', () => {
       () => snapshot,
       (s) => events.push(`ready ${s.messages[1]?.text} ${s.messages.length}`),
       {
-        after: (ms, run) => {
-          if (ms !== 0) return () => {};
-          tasks.push(run);
-          return () => {
-            if (tasks.includes(run)) tasks.splice(tasks.indexOf(run), 1);
-          };
-        },
+        // The pacing's own waits never come due here: growth after the first is held until
+        // something else is told.
+        after: (ms, run) => (ms === 0 ? queue(tasks, run) : () => {}),
         afterPaint: () => () => {},
-        afterFrame: () => () => {},
+        afterFrame: (run) => queue(frames, run),
         now: () => 0,
       },
     );
     const text = () => drawn.getSnapshot().messages[1]?.text;
     const stop = drawn.subscribe(() => events.push(`draw ${text()} ${drawn.getSnapshot().messages.length}`));
-    const change = (messages: ChatMessage[]) => {
-      snapshot = { ...snapshot, messages };
-      for (const l of listeners) l();
+    const run = (list: (() => void)[]) => {
+      while (list.length) list.shift()?.();
     };
-    change([owner, growing('Morn')]); // told at once and made ready now, drawn in the next task
-    expect(text()).toBe('Mor');
-    change([owner, growing('Morning')]); // held for the next redraw
-    tasks.shift()?.();
-    expect(text()).toBe('Morn');
-    // Anything but growth (here a new entry) is told at once: the held growth first, drawn on its
-    // own, and the entry in the task after.
-    change([owner, growing('Morning'), owner]);
-    while (tasks.length) tasks.shift()?.();
-    // With nothing held, what comes in one task is drawn together.
-    change([owner, growing('Morning'), owner, owner]);
-    change([owner, growing('Morning'), owner, owner, owner]);
-    expect(tasks).toHaveLength(1);
-    tasks.shift()?.();
-    expect(events).toEqual([
+    return {
+      events,
+      text,
+      stop,
+      change(messages: ChatMessage[]) {
+        snapshot = { ...snapshot, messages };
+        for (const l of listeners) l();
+      },
+      runTasks: () => run(tasks),
+      runFrames: () => run(frames),
+      waiting: () => tasks.length + frames.length,
+      setSnapshot(messages: ChatMessage[]) {
+        snapshot = { ...snapshot, messages };
+      },
+    };
+  }
+
+  it('draws the very snapshot told, made ready before it is drawn, and the newest once nobody listens', () => {
+    const t = drawSetup();
+    t.change([owner, growing('Morn')]); // told at once and made ready now
+    // Growth is drawn just after the next frame, not in the task after.
+    t.runTasks();
+    expect(t.text()).toBe('Mor');
+    t.runFrames();
+    expect(t.text()).toBe('Morn');
+    // Anything but growth (here a new entry) is drawn in the task after it is told.
+    t.change([owner, growing('Morn'), owner]);
+    t.runTasks();
+    // What comes in one task is drawn together.
+    t.change([owner, growing('Morn'), owner, owner]);
+    t.change([owner, growing('Morn'), owner, owner, owner]);
+    expect(t.waiting()).toBe(1);
+    t.runTasks();
+    expect(t.events).toEqual([
       'ready Mor 2',
       'ready Morn 2',
       'draw Morn 2',
-      'ready Morning 2',
-      'draw Morning 2',
-      'ready Morning 3',
-      'draw Morning 3',
-      'ready Morning 4',
-      'ready Morning 5',
-      'draw Morning 5',
+      'ready Morn 3',
+      'draw Morn 3',
+      'ready Morn 4',
+      'ready Morn 5',
+      'draw Morn 5',
     ]);
+    t.stop();
+    expect(t.waiting()).toBe(0);
+    t.setSnapshot([owner, growing('Morning!')]);
+    expect(t.text()).toBe('Morning!');
+  });
+
+  it('draws growth that waits for its frame first, on its own, when something else is told', () => {
+    const t = drawSetup();
+    t.change([owner, growing('Morn')]);
+    t.runFrames();
+    t.change([owner, growing('Morning')]); // held for the next redraw
+    // The reply finishes: the held growth is told, and the finished reply in the task after.
+    t.change([owner, growing('Morning, Ana', false)]);
+    t.runTasks();
+    expect(t.waiting()).toBe(0);
+    expect(t.events.slice(3)).toEqual([
+      'ready Morning 2',
+      'ready Morning, Ana 2',
+      'draw Morning 2',
+      'draw Morning, Ana 2',
+    ]);
+  });
+
+  it('times a redraw of growth from its drawing on, not from the frame it waited for', () => {
+    // Each frame comes 16 ms after it is asked for and a drawing is on screen 10 ms after it is
+    // made: the wait stays at its shortest. Counting the frame it waits for, 26 ms, would make
+    // it 156 ms.
+    let now = 0;
+    const timers: { at: number; run: () => void }[] = [];
+    const after = (ms: number, run: () => void) => {
+      const timer = { at: now + ms, run };
+      timers.push(timer);
+      return () => {
+        if (timers.includes(timer)) timers.splice(timers.indexOf(timer), 1);
+      };
+    };
+    let snapshot: ChatSnapshot = { ...INITIAL_SNAPSHOT, messages: [owner, growing('Mor')], busy: true };
+    const listeners = new Set<() => void>();
+    const drawnAt: number[] = [];
+    const drawn = drawnSnapshots(
+      (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      () => snapshot,
+      undefined,
+      {
+        after,
+        afterPaint: (run) => after(10, () => run(0)),
+        afterFrame: (run) => after(16, run),
+        now: () => now,
+      },
+    );
+    const stop = drawn.subscribe(() => drawnAt.push(now));
+    for (let ms = 0; ms < 600; ms += 1) {
+      if (ms % 10 === 0) {
+        snapshot = { ...snapshot, messages: [owner, growing(`Mor${'.'.repeat(ms / 10 + 1)}`)] };
+        for (const l of listeners) l();
+      }
+      const due = timers.filter((x) => x.at <= ms + 1).sort((a, b) => a.at - b.at);
+      for (const timer of due) {
+        timers.splice(timers.indexOf(timer), 1);
+        now = timer.at;
+        timer.run();
+      }
+      now = ms + 1;
+    }
     stop();
-    snapshot = { ...snapshot, messages: [owner, growing('Morning!')] };
-    expect(text()).toBe('Morning!');
+    const gaps = drawnAt.slice(1).map((at, i) => at - (drawnAt[i] ?? 0));
+    expect(gaps.length).toBeGreaterThan(3);
+    for (const gap of gaps) expect(gap).toBeLessThan(130);
   });
 });

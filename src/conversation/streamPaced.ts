@@ -1,5 +1,5 @@
 import { Scope, type Undo } from '../platform/scope';
-import { coalesced, type Subscribe } from './coalesced';
+import type { Subscribe } from './coalesced';
 import type { ChatMessage } from './chatMessage';
 import type { ChatSnapshot } from './chatSnapshot';
 
@@ -82,8 +82,12 @@ function sameSnapshot(was: ChatSnapshot, now: ChatSnapshot): boolean {
 export interface PaceClock {
   /** Runs `run` after `ms`; gives back the way to call it off. */
   after(ms: number, run: () => void): Undo;
-  /** Runs `run` once what is told now is on screen: drawn in a task queued now, or in the next frame. */
-  afterPaint(run: () => void): Undo;
+  /**
+   * Runs `run` once what is told now is on screen: drawn in a task queued now, or in the next
+   * frame. It is given the time of that spent waiting for a frame to draw in, which is no part of
+   * the redraw's own.
+   */
+  afterPaint(run: (waitedMs: number) => void): Undo;
   /** Runs `run` in a task just after the next frame. */
   afterFrame(run: () => void): Undo;
   now(): number;
@@ -96,7 +100,7 @@ const pageClock: PaceClock = {
   // callback after it runs once that frame is on screen.
   afterPaint: (run) => {
     let cancel = timers.after(0, () => {
-      cancel = timers.afterPaint(run);
+      cancel = timers.afterPaint(() => run(0));
     });
     return () => cancel();
   },
@@ -141,9 +145,9 @@ export function streamPaced(
       // The redraw still on its way to the screen stays the one timed: on a slow phone the next
       // comes before it is there, and timing only the newest would never finish, so the wait
       // would stay as short as it began.
-      timing ??= clock.afterPaint(() => {
+      timing ??= clock.afterPaint((waited) => {
         timing = null;
-        gap = nextRedrawGap(clock.now() - at);
+        gap = nextRedrawGap(clock.now() - at - waited);
       });
     };
     const unsubscribe = subscribe(() => {
@@ -193,7 +197,10 @@ export interface DrawnSnapshots {
  * A told snapshot is drawn in a task of its own, after the one that told it and before the frame
  * that paints it, with whatever else was told in between: putting a redraw in place and laying it
  * out takes a slow phone as long as painting it, and both in the frame's task held up its frames.
- * A tap that sends is drawn first as the composer clears, and the new entries in the task after.
+ * A reply's growth is drawn just after the frame that follows its making ready, so that the two
+ * fall between different frames; anything else is drawn in the task after it is told. Growth
+ * waiting for its frame when something else is told is drawn first, in a task of its own. A tap
+ * that sends is drawn first as the composer clears, and the new entries in the task after.
  */
 export function drawnSnapshots(
   subscribe: Subscribe,
@@ -204,23 +211,97 @@ export function drawnSnapshots(
   // Only while subscribed: without a subscription nothing is told, and the newest is the one.
   let shown: ChatSnapshot | null = null;
   let told: ChatSnapshot | null = null;
-  const paced = coalesced(
-    streamPaced(subscribe, getSnapshot, clock, (snapshot) => {
-      told = snapshot;
-      shown ??= snapshot;
-      beforeDraw?.(snapshot);
-    }),
-    (draw) =>
-      clock.after(0, () => {
-        shown = told;
-        draw();
-      }),
-  );
+  let listener: (() => void) | null = null;
+  // What is told and not drawn yet; a reply's growth alone waits for a frame.
+  let waiting: { snapshot: ChatSnapshot; growth: boolean; undo: Undo } | null = null;
+  // The pacing's timings of growth that waits for its frame, each from when it was asked for.
+  let timings: { run: (waitedMs: number) => void; from: number }[] = [];
+  // What is still to run, called off when the screen stops listening.
+  const pending = new Set<Undo>();
+  const later = (start: (run: () => void) => Undo, run: () => void): Undo => {
+    const undo = start(() => {
+      pending.delete(undo);
+      run();
+    });
+    pending.add(undo);
+    return () => {
+      pending.delete(undo);
+      undo();
+    };
+  };
+
+  const show = (snapshot: ChatSnapshot) => {
+    shown = snapshot;
+    const drawnAt = clock.now();
+    for (const timing of timings) {
+      later(
+        (run) => clock.afterPaint(run),
+        () => timing.run(drawnAt - timing.from),
+      );
+    }
+    timings = [];
+    listener?.();
+  };
+  const pacing: PaceClock = {
+    ...clock,
+    afterPaint: (run) => {
+      if (!waiting?.growth) return clock.afterPaint(run);
+      const timing = { run, from: clock.now() };
+      timings.push(timing);
+      return () => {
+        timings = timings.filter((t) => t !== timing);
+      };
+    },
+  };
+  const paced = streamPaced(subscribe, getSnapshot, pacing, (snapshot) => {
+    told = snapshot;
+    shown ??= snapshot;
+    beforeDraw?.(snapshot);
+  });
+  const onTold = () => {
+    const snapshot = told;
+    if (!snapshot) return;
+    const before = waiting?.snapshot ?? shown ?? snapshot;
+    const growth = before !== snapshot && canWaitForRedraw(before, snapshot);
+    if (waiting?.growth && !growth) {
+      // The growth waiting for its frame is drawn first, on its own, and this in the task after.
+      const grown = waiting.snapshot;
+      waiting.undo();
+      waiting = null;
+      later(
+        (run) => clock.after(0, run),
+        () => show(grown),
+      );
+    }
+    if (waiting) {
+      waiting.snapshot = snapshot;
+      return;
+    }
+    const next: { snapshot: ChatSnapshot; growth: boolean; undo: Undo } = {
+      snapshot,
+      growth,
+      undo: () => {},
+    };
+    next.undo = later(
+      (run) => (growth ? clock.afterFrame(run) : clock.after(0, run)),
+      () => {
+        if (waiting === next) waiting = null;
+        show(next.snapshot);
+      },
+    );
+    waiting = next;
+  };
   return {
-    subscribe: (listener) => {
-      const unsubscribe = paced(listener);
+    subscribe: (l) => {
+      listener = l;
+      const unsubscribe = paced(onTold);
       return () => {
         unsubscribe();
+        for (const undo of [...pending]) undo();
+        pending.clear();
+        waiting = null;
+        timings = [];
+        listener = null;
         shown = null;
         told = null;
       };

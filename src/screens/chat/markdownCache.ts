@@ -41,11 +41,14 @@ function keep(text: string, html: string): void {
 }
 
 // The blocks a redraw is about to draw, already parsed into nodes in the task before its drawing,
-// so that the drawing itself only puts them in place. Each is taken once; a newer redraw made ready
-// replaces what an older one left.
+// so that the drawing itself only puts them in place. Each is taken once. A redraw of growth is
+// drawn a frame after it is made ready, and something else may be made ready meanwhile (the
+// finished reply): what the last two redraws made ready is kept, and what the one before left
+// untaken goes.
 let readyNodes = new Map<string, DocumentFragment>();
+let olderNodes = new Map<string, DocumentFragment>();
 
-/** Parses the blocks a redraw is about to draw; what the one before left untaken goes. */
+/** Parses the blocks a redraw is about to draw. */
 export function prepareMarkdownNodes(texts: readonly string[]): void {
   const ready = new Map<string, DocumentFragment>();
   for (const text of texts) {
@@ -53,12 +56,18 @@ export function prepareMarkdownNodes(texts: readonly string[]): void {
     template.innerHTML = renderMarkdownKept(text);
     ready.set(text, template.content);
   }
+  olderNodes = readyNodes;
   readyNodes = ready;
 }
 
-/** The parsed nodes of `text` made ready for this drawing, once; otherwise none. */
+/** The parsed nodes of `text` made ready for a drawing, once; otherwise none. */
 export function takeMarkdownNodes(text: string): DocumentFragment | undefined {
-  const nodes = readyNodes.get(text);
-  readyNodes.delete(text);
-  return nodes;
+  for (const nodes of [readyNodes, olderNodes]) {
+    const taken = nodes.get(text);
+    if (taken) {
+      nodes.delete(text);
+      return taken;
+    }
+  }
+  return undefined;
 }

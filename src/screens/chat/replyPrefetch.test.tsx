@@ -89,6 +89,21 @@ describe('createReplyPrefetch', () => {
     prefetch.dispose();
   });
 
+  it('keeps a redraw’s nodes when the next is made ready before it is drawn, and drops the one before', () => {
+    const prefetch = createReplyPrefetch();
+    prefetch.prepare(reply('First 1.\n\nFirst 2.'));
+    prefetch.prepare(reply('First 1.\n\nFirst 2.\n\nFirst 3.'));
+    // The growth, made ready and waiting for its frame, when the finished reply is made ready.
+    prefetch.prepare(reply('First 1.\n\nFirst 2.\n\nFirst 3.\n\nFirst 4.'));
+    prefetch.prepare(reply('First 1.\n\nFirst 2.\n\nFirst 3.\n\nFirst 4.\n\nFirst 5.'));
+    expect(takeMarkdownNodes('First 3.\n\n')).toBeDefined();
+    expect(takeMarkdownNodes('First 4.')).toBeDefined();
+    expect(takeMarkdownNodes('First 4.')).toBeUndefined();
+    // Made ready only by the first two: gone.
+    expect(takeMarkdownNodes('First 2.')).toBeUndefined();
+    prefetch.dispose();
+  });
+
   it.each([
     ['a finished reply', reply('Done 1.\n\nDone 2.\n\nDone 3.\n\nDone 4.', false)],
     [
