@@ -10,6 +10,7 @@ import { openChatPage, type ChatPage, type ChatPageOptions, type RpcFrame } from
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness, type Locale } from './harness';
 import { expectNoSeriousViolations } from './axe';
 import { currentTab, signInOwner } from './signInOwner';
+import { settled } from './settled';
 
 // The app frame's sign-in failures and the chat screen's flows beyond a plain message: tools and
 // sources, attachments, stopping, retrying, approvals, the back event and the empty state.
@@ -39,18 +40,6 @@ afterEach(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** Waits until everything that moves in has come to rest (spinners that run forever aside). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-}
 
 /** Signs in on a recorded page and opens the chat tab. */
 async function openChat(options: ChatPageOptions = {}): Promise<ChatPage> {

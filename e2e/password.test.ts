@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe';
 import { OWNER_EMAIL, OWNER_PASSWORD, startHarness, type Harness, type Locale } from './harness';
 import { signInOwner } from './signInOwner';
+import { settled } from './settled';
 
 // Changing the password from Settings, and what the sheet says for each way the gateway offers.
 
@@ -23,7 +24,7 @@ async function openPasswordSheet(page: Page, locale: Locale = 'en-US'): Promise<
   await page.locator('.settings-row-button', { hasText: locale === 'en-US' ? 'Password' : '密码' }).click();
   await page.getByRole('dialog').waitFor();
   await page.locator('.sheet-text', { hasNotText: '…' }).first().waitFor();
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await settled(page);
 }
 
 describe('password', () => {

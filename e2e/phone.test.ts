@@ -5,6 +5,7 @@ import { startHarness, type Harness, type Locale } from './harness';
 import { openPhonePage, type PhonePage, type PhonePageOptions } from './phonePage';
 import { expectNoSeriousViolations } from './axe';
 import { signInOwner } from './signInOwner';
+import { settled } from './settled';
 
 // The phone bridge as the owner meets it: the agent asks the phone through the device link, the
 // app asks the owner on the confirm sheet, and notices from the gateway arrive as banners.
@@ -104,18 +105,6 @@ async function send(page: Page, words: Words, text: string): Promise<void> {
 /** Waits for an agent reply holding this text. */
 async function reply(page: Page, text: string): Promise<void> {
   await page.locator('.entry-agent .md', { hasText: text }).last().waitFor();
-}
-
-/** Waits until everything that moves in has come to rest (spinners that run forever aside). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
 }
 
 /** The `result` frames the phone sent for one tool. */

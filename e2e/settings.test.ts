@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousViolations } from './axe';
 import { startHarness, type Harness, type Locale, OWNER_EMAIL } from './harness';
 import { signInOwner } from './signInOwner';
+import { settled } from './settled';
 
 // The Settings tab in the browser: its rows, the capability choices reaching the device link,
 // the data screen and the change requests.
@@ -39,7 +40,7 @@ async function openSettings(locale: Locale = 'en-US'): Promise<Page> {
 /** Waits until the sheet has finished rising, so that it is photographed at rest. */
 async function sheetAtRest(page: Page): Promise<void> {
   await page.getByRole('dialog').waitFor();
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await settled(page);
 }
 
 function ownerId(): number {

@@ -7,6 +7,7 @@ import { emitNative, nativeCalls, nativeFaults, openAndroidPage, setAndroid } fr
 import { expectNoSeriousViolations } from './axe';
 import { startHarness, type Harness, type Locale } from './harness';
 import { signInOwner } from './signInOwner';
+import { settled } from './settled';
 
 // The in-app update in the Android shell (a fake native side under Capacitor's own bridge),
 // against the local gateway offering a package this suite makes; and the web setting without it.
@@ -58,7 +59,7 @@ describe('the update card in the Android app', () => {
       await card(page).waitFor();
       expect(await card(page).textContent()).toContain(TEXT[locale].title);
       if (locale === 'en-US') expect(await card(page).textContent()).toContain('Replies arrive faster.');
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await settled(page);
       await h.screenshot(page, `update-card-${locale}`);
       await expectNoSeriousViolations(page, `update-card-${locale}`);
       await page.locator('.tabbar-tab', { hasText: TEXT[locale].chat }).click();
@@ -83,7 +84,7 @@ describe('the update card in the Android app', () => {
     await page.getByText('Check for updates').click();
     await page.getByText('Version 0.3.0 is ready.').waitFor();
     await card(page).waitFor();
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await settled(page);
     // The note that tells of the build stands above the card that came up over the screen's end.
     const note = await page.getByText('Version 0.3.0 is ready.').boundingBox();
     const shown = await card(page).boundingBox();
