@@ -172,14 +172,15 @@ describe('streamPaced', () => {
       240,
       slowestStreamRedrawMs,
     ]);
-    const t = setup(50); // each redraw takes 50 ms to reach the screen: the next waits 300 ms
-    t.grow('Morn');
-    t.advance(100);
-    t.grow('Morning');
-    t.advance(190);
-    expect(t.told).toEqual(['Morn']);
-    t.advance(10);
-    expect(t.told).toEqual(['Morn', 'Morning']);
+    // Each redraw takes 50 ms to reach the screen, so the wait grows to 300 ms; from one redraw
+    // to the next it at most doubles, so the first after the reply starts brings less.
+    const t = setup(50);
+    for (let ms = 0; ms < 1_000; ms += 50) {
+      t.grow(`Mor${'.'.repeat(ms / 50)}`);
+      t.advance(50);
+    }
+    // Told at 0, 200 and 400 ms, then 300 ms apart.
+    expect(t.told.map((text) => text.length - 'Mor'.length)).toEqual([0, 3, 7, 13, 19]);
   });
 
   it('times a redraw to the screen even when the next is told before it gets there', () => {
@@ -190,9 +191,10 @@ describe('streamPaced', () => {
       t.grow(`Mor${'.'.repeat(ms / 50)}`);
       t.advance(50);
     }
-    // Told at 0, 100 and 200 ms, and once the first reached the screen (at 150 ms) 350 ms apart:
-    // six times 150 ms, within the bound. Timing only the newest redraw kept them 100 ms apart.
-    expect(t.told.map((text) => text.length - 'Mor'.length)).toEqual([0, 1, 3, 10, 17]);
+    // Told at 0, 100 and 200 ms; once the first reached the screen (at 150 ms) the wait doubles to
+    // 200 ms, then grows to six times 150 ms within the bound, 350 ms. Timing only the newest
+    // redraw kept them 100 ms apart.
+    expect(t.told.map((text) => text.length - 'Mor'.length)).toEqual([0, 1, 3, 7, 14]);
   });
 });
 

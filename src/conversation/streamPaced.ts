@@ -145,9 +145,12 @@ export function streamPaced(
       // The redraw still on its way to the screen stays the one timed: on a slow phone the next
       // comes before it is there, and timing only the newest would never finish, so the wait
       // would stay as short as it began.
+      // The wait at most doubles from one redraw to the next: as a reply starts, its first long
+      // wait would otherwise bring a redraw of full length while its code is still new to the
+      // phone, the longest of the stream.
       timing ??= clock.afterPaint((waited) => {
         timing = null;
-        gap = nextRedrawGap(clock.now() - at - waited);
+        gap = Math.min(nextRedrawGap(clock.now() - at - waited), gap * 2);
       });
     };
     const unsubscribe = subscribe(() => {
