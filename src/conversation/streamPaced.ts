@@ -1,7 +1,9 @@
 import { Scope, type Undo } from '../platform/scope';
-import type { Subscribe } from './coalesced';
 import type { ChatMessage } from './chatMessage';
 import type { ChatSnapshot } from './chatSnapshot';
+
+/** Listens for changes; gives back the way to stop. */
+export type Subscribe = (listener: () => void) => () => void;
 
 /**
  * How often a reply growing piece by piece is drawn again at most. Each redraw of a long reply
@@ -186,6 +188,13 @@ export function streamPaced(
   };
 }
 
+/** A told snapshot on its way to be drawn, and the way to call its drawing off. */
+interface Waiting {
+  snapshot: ChatSnapshot;
+  growth: boolean;
+  undo: Undo;
+}
+
 /** What the screen draws from: a subscription and the snapshot to draw. */
 export interface DrawnSnapshots {
   subscribe: Subscribe;
@@ -216,7 +225,7 @@ export function drawnSnapshots(
   let told: ChatSnapshot | null = null;
   let listener: (() => void) | null = null;
   // What is told and not drawn yet; a reply's growth alone waits for a frame.
-  let waiting: { snapshot: ChatSnapshot; growth: boolean; undo: Undo } | null = null;
+  let waiting: Waiting | null = null;
   // The pacing's timings of growth that waits for its frame, each from when it was asked for.
   let timings: { run: (waitedMs: number) => void; from: number }[] = [];
   // What is still to run, called off when the screen stops listening.
@@ -280,11 +289,7 @@ export function drawnSnapshots(
       waiting.snapshot = snapshot;
       return;
     }
-    const next: { snapshot: ChatSnapshot; growth: boolean; undo: Undo } = {
-      snapshot,
-      growth,
-      undo: () => {},
-    };
+    const next: Waiting = { snapshot, growth, undo: () => {} };
     next.undo = later(
       (run) => (growth ? clock.afterFrame(run) : clock.after(0, run)),
       () => {
